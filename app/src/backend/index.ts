@@ -1,0 +1,66 @@
+// Backend access for pages: one typed caller per operation, generated from the
+// catalogue. A caller resolves with the reply record; when no reply arrives, or
+// the reply is not a JSON object, it shows the matching toast and rejects with
+// BackendError, so that the page's `finally` can reset its flags.
+import { ui } from '../platform/ui'
+import { operations, buildQuery, type OperationName } from './operations'
+import { require, type FormBody } from './require'
+
+export { operations, buildQuery, type OperationName } from './operations'
+export { require, encodeForm, authHeader, type FormBody } from './require'
+
+export type Reply = Record<string, any>
+
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后重试'
+export const SERVICE_FAILURE_TEXT = '服务异常，请稍后重试'
+
+export class BackendError extends Error {
+  constructor(readonly kind: 'network' | 'service', readonly reply?: unknown) {
+    super(kind === 'network' ? NETWORK_FAILURE_TEXT : SERVICE_FAILURE_TEXT)
+    this.name = 'BackendError'
+  }
+}
+
+/** Awaits a reply and turns transport failures and non-object replies into BackendError. */
+export async function settle(pending: Promise<unknown>): Promise<Reply> {
+  let reply: unknown
+  try {
+    reply = await pending
+  } catch (error) {
+    void ui.toast(NETWORK_FAILURE_TEXT)
+    throw new BackendError('network', error)
+  }
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
+    void ui.toast(SERVICE_FAILURE_TEXT)
+    throw new BackendError('service', reply)
+  }
+  return reply as Reply
+}
+
+export type Caller = (...args: any[]) => Promise<Reply>
+
+type ArgValues<A extends readonly string[]> = { [K in keyof A]?: string | number | null }
+type CallerOf<O> = O extends { readonly args: infer A extends readonly string[]; readonly body: infer B }
+  ? B extends 'body'
+    ? (...args: [...ArgValues<A>, FormBody?]) => Promise<Reply>
+    : (...args: ArgValues<A>) => Promise<Reply>
+  : never
+export type Api = { [K in OperationName]: CallerOf<(typeof operations)[K]> }
+
+function makeCaller(name: OperationName): Caller {
+  const op = operations[name]
+  return (...args: unknown[]) => {
+    const body = op.body === 'body' ? ((args[op.args.length] as FormBody | undefined) ?? {}) : {}
+    return settle(require(buildQuery(name, ...args), body))
+  }
+}
+
+/** `api.getInfo(cityid, pingtai, mobilebrand, body)` and so on, arguments in catalogue order. */
+export const api = Object.fromEntries(
+  (Object.keys(operations) as OperationName[]).map((name) => [name, makeCaller(name)]),
+) as Api
+
+/** True for a rejection that the backend layer has already reported to the user. */
+export function isBackendError(error: unknown): error is BackendError {
+  return error instanceof BackendError
+}

@@ -1,0 +1,2 @@
+export * from './page'
+export { nav, installNavigator, type Navigator } from './nav'

@@ -1,0 +1,72 @@
+// Toasts, modal dialogs and the loading indicator.
+import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export interface ToastOptions {
+  /** 'none' (the default) or the success mark. */
+  icon?: 'none' | 'success'
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  /** true (the default) shows the cancel button. */
+  showCancel?: boolean
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null
+
+export const ui = {
+  /** Shows a toast; resolves when it has ended. A new toast replaces the one shown. */
+  toast(title: string, options: ToastOptions = {}): Promise<void> {
+    const duration = options.duration ?? 1500
+    if (toastTimer) clearTimeout(toastTimer)
+    showToast({
+      message: title,
+      type: options.icon === 'success' ? 'success' : 'text',
+      duration,
+      forbidClick: false,
+    })
+    return new Promise((resolve) => {
+      toastTimer = setTimeout(() => {
+        toastTimer = null
+        resolve()
+      }, duration)
+    })
+  },
+
+  /** Resolves true on confirm, false on cancel. */
+  async modal(options: ModalOptions): Promise<boolean> {
+    const showCancel = options.showCancel ?? true
+    const common = {
+      title: options.title || undefined,
+      message: options.content ?? '',
+      confirmButtonText: options.confirmText ?? '确定',
+      confirmButtonColor: '#007aff',
+      allowHtml: false,
+    }
+    try {
+      if (showCancel) {
+        await showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' })
+      } else {
+        await showDialog(common)
+      }
+      return true
+    } catch {
+      return false
+    }
+  },
+
+  showLoading(title: string): void {
+    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  },
+
+  hideLoading(): void {
+    closeToast()
+  },
+}

@@ -1,0 +1,18 @@
+// Every backend module, by file. A module exports `handlers` (operation name →
+// handler); route plugins serve what is not an operation of the endpoint.
+import type { FastifyPluginAsync } from 'fastify'
+import type { HandlerTable } from '../types'
+import { handlers as quanxian } from './index/quanxian'
+import { handlers as home } from './index/home'
+import { handlers as category } from './category'
+import { handlers as information } from './information'
+import { handlers as login } from './login'
+import { handlers as sendsms } from './sendsms'
+import { handlers as account } from './member/account'
+import { handlers as about } from './about'
+import { handlers as chat } from './chat'
+import { wxloginRoutes } from '../routes/wxlogin'
+
+export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat]
+
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes]

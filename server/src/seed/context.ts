@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3'
+import type { Settings } from '../settings'
+import type { MemberRow } from '../types'
+
+export interface SeedContext {
+  db: Database
+  settings: Settings
+  /** Stores a file under an asset key (e.g. "seed/posts/3.jpg") and returns the key. */
+  writeAsset(key: string, data: Buffer): string
+  /** Inserts a member (password hashed when given) and returns its row. */
+  createMember(fields: Partial<MemberRow> & { userid: string; password?: string }): MemberRow
+  /** The demo members' password (from the setting, or generated). */
+  demoPassword: string
+  /** Deterministic random numbers in [0, 1). */
+  random(): number
+  now: number
+  log(line: string): void
+}
+
+export type Seeder = (ctx: SeedContext) => void | Promise<void>

@@ -1,0 +1,3 @@
+import type { Seeder } from './context'
+
+export const seedHelp: Seeder = () => {}
