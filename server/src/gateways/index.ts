@@ -41,3 +41,5 @@ export interface Gateways {
   wxpay: PaymentGateway
   alipay: PaymentGateway
 }
+
+export { createGateways } from './create'

@@ -15,6 +15,8 @@ export interface SeedContext {
   random(): number
   now: number
   log(line: string): void
+  /** Lists a demo account in the data folder's demo-accounts.txt, e.g. ("zhangsan", "面料商，已开店"). */
+  addDemoAccount(userid: string, description: string): void
 }
 
 export type Seeder = (ctx: SeedContext) => void | Promise<void>

@@ -1,0 +1,132 @@
+// Builds the local backend: the endpoint, the asset host, the simulators' routes, the
+// modules' own routes and the built app, on one Fastify instance.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Database } from 'better-sqlite3'
+import { loadSettings, type Settings } from './settings'
+import { createGateways, type Gateways } from './gateways'
+import { openDatabase, getMeta } from './db'
+import { loggerOptions } from './log'
+import { assetRoutes } from './assets'
+import { endpointRoutes } from './dispatch'
+import { simRoutes } from './routes/sim'
+import { sweepSearchUploads } from './routes/upload'
+import { moduleHandlers, routePlugins } from './modules/registry'
+import { runSeeders } from './seed'
+import type { HandlerTable } from './types'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database
+    settings: Settings
+    gateways: Gateways
+    /** Seconds since 1970 (tests may move it). */
+    now: () => number
+  }
+}
+
+export interface BuildOptions {
+  /** Overrides of the settings read from `env`. */
+  settings?: Partial<Settings>
+  /** Environment the settings are read from (default process.env). */
+  env?: NodeJS.ProcessEnv
+  /** false (default), true, or Fastify/pino logger options (e.g. with a `stream`). */
+  logger?: boolean | Record<string, unknown>
+  gateways?: Partial<Gateways>
+  now?: () => number
+  /** Handler tables in place of the registered modules (tests). */
+  handlers?: readonly HandlerTable[]
+}
+
+export const DATABASE_FILE = 'sernova.db'
+
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+function errorText(status: number): string {
+  if (status === 413) return '请求内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status >= 500) return '服务器繁忙，请稍后重试'
+  return '请求格式不正确'
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = loadSettings(options.env ?? process.env, options.settings)
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
+  const app = Fastify({ logger: loggerOptions(options.logger) })
+
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('gateways', createGateways(options.gateways))
+  app.decorate('now', now)
+
+  const sweep = setInterval(() => {
+    try {
+      sweepSearchUploads(db, settings.dataDir, now())
+    } catch (error) {
+      app.log.warn({ err: error }, 'sweep of search uploads failed')
+    }
+  }, SWEEP_INTERVAL_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    db.close()
+  })
+
+  try {
+    const fresh = getMeta(db, 'seeded_at') === null && (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n === 0
+    if (settings.seed && fresh) {
+      await runSeeders(db, settings, { now: now(), log: (line) => app.log.info(line) })
+    }
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
+    if (status >= 500) req.log.error({ err: error }, 'request failed')
+    // The app reads the body whatever the status; the endpoint always answers 200 with JSON.
+    const onEndpoint = req.url.startsWith('/m/')
+    reply.code(onEndpoint ? 200 : status).send({ code: status, msg: errorText(status) })
+  })
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ code: 404, msg: '未找到该地址' })
+  })
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+  // Anything else (text, no type) is taken as an empty form rather than refused.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}))
+
+  await app.register(endpointRoutes, { tables: options.handlers ?? moduleHandlers })
+  await app.register(assetRoutes, { dataDir: settings.dataDir })
+  await app.register(simRoutes)
+  for (const plugin of routePlugins) await app.register(plugin)
+
+  if (isDirectory(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, file) {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app
+}

@@ -1,0 +1,76 @@
+// Opens the database and brings its schema up to date.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
+
+export type { Database }
+
+/** Folder of the numbered schema files, next to this module whatever the working directory. */
+export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+/**
+ * Opens (or creates) the database file in WAL mode with foreign keys on, and applies
+ * every migration not yet applied, in name order, each in its own transaction.
+ * `:memory:` works too.
+ */
+export function openDatabase(file: string): Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new BetterSqlite3(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    migrate(db)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  return db
+}
+
+/** Applies the pending migrations; returns their file names. */
+export function migrate(db: Database, dir: string = migrationsDir): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name       TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`)
+  db.exec(`CREATE TABLE IF NOT EXISTS app_meta (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`)
+  const done = new Set(
+    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((row) => row.name),
+  )
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+  const applied: string[] = []
+  for (const name of files) {
+    if (done.has(name)) continue
+    const sql = fs.readFileSync(path.join(dir, name), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(name, Math.floor(Date.now() / 1000))
+    })()
+    applied.push(name)
+  }
+  return applied
+}
+
+/** A value of the small key–value table the backend keeps for itself. */
+export function getMeta(db: Database, key: string): string | null {
+  const row = db.prepare('SELECT value FROM app_meta WHERE key = ?').get(key) as { value: string } | undefined
+  return row ? row.value : null
+}
+
+export function setMeta(db: Database, key: string, value: string): void {
+  db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  )
+}

@@ -1,0 +1,51 @@
+// Request logging. Passwords, SMS codes, tokens and sign-in codes travel in query strings,
+// so a logged address keeps its keys but never those values; bodies and headers are never logged.
+import type { FastifyRequest } from 'fastify'
+
+const SECRET_KEYS = new Set(['userpwd', 'reuserpwd', 'smscheckcode', 'password', 'token', 'code'])
+
+export const REDACTED = '[redacted]'
+
+const HEADER_PATHS = ['headers', '*.headers', 'authorization', '*.authorization', 'cookie', '*.cookie']
+
+function decodeKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase()
+  } catch {
+    return raw.toLowerCase()
+  }
+}
+
+/** The address with the values of secret query keys replaced. */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark < 0) return url
+  const hash = url.indexOf('#', mark)
+  const query = url.slice(mark + 1, hash < 0 ? undefined : hash)
+  const parts = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const key = eq < 0 ? pair : pair.slice(0, eq)
+    return SECRET_KEYS.has(decodeKey(key)) ? `${key}=${REDACTED}` : pair
+  })
+  return `${url.slice(0, mark)}?${parts.join('&')}`
+}
+
+export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: redactUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+  }
+}
+
+/** Fastify logger options with the redacting request serializer. */
+export function loggerOptions(logger: boolean | Record<string, unknown> | undefined): false | Record<string, unknown> {
+  if (!logger) return false
+  const base: Record<string, unknown> = logger === true ? { level: 'info' } : { ...logger }
+  const serializers = (base.serializers as Record<string, unknown> | undefined) ?? {}
+  base.serializers = { ...serializers, req: serializeRequest }
+  // Plugins may log request headers at debug levels (the multipart parser does).
+  base.redact = { paths: HEADER_PATHS, censor: REDACTED }
+  return base
+}

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createSmsSimulator } from '../../src/gateways/sms'
+import { createWechatSimulator } from '../../src/gateways/wechat'
+import { createPaymentSimulator } from '../../src/gateways/payment'
+import { makeTestApp, type TestApp } from '../helpers'
+
+describe('simulated gateways', () => {
+  it('prints a text message on the console', async () => {
+    const print = vi.fn()
+    await createSmsSimulator(print).send('13800000000', '您的验证码是 123456')
+    expect(print).toHaveBeenCalledWith('[sms] to 13800000000: 您的验证码是 123456')
+  })
+
+  it('confirms a WeChat code once, for its openid, within five minutes', () => {
+    let now = 1_000_000
+    const wechat = createWechatSimulator(() => now)
+    const a = wechat.authorize({ nickname: '小王' })
+    expect(a.nickname).toBe('小王')
+    expect(a.openid).not.toBe('')
+    expect(wechat.confirm(a.code, 'someone-else')).toBeNull()
+    const b = wechat.authorize()
+    expect(wechat.confirm(b.code, b.openid)).toMatchObject({ openid: b.openid, unionid: b.unionid })
+    expect(wechat.confirm(b.code, b.openid)).toBeNull()
+    const c = wechat.authorize({ openid: 'fixed' })
+    now += 5 * 60 * 1000
+    expect(wechat.confirm(c.code, 'fixed')).toBeNull()
+    expect(wechat.confirm('made-up', 'fixed')).toBeNull()
+  })
+
+  it('settles a payment order once and tells the listeners', () => {
+    const pay = createPaymentSimulator('alipay')
+    const seen: [string, boolean][] = []
+    pay.onSettled((id, paid) => seen.push([id, paid]))
+    const order = pay.createOrder('o1', 1990, '充值')
+    expect(order.sheet).toMatchObject({ provider: 'alipay', amount: '19.90' })
+    expect(pay.settle('o1', true)).toBe(true)
+    expect(pay.settle('o1', false)).toBe(false)
+    expect(pay.settle('nope', true)).toBe(false)
+    expect(seen).toEqual([['o1', true]])
+    expect(pay.status('o1')).toBe('paid')
+  })
+})
+
+describe('simulator routes', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(() => t.close())
+
+  it('tells the app which simulated services exist', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/sim/capabilities' })
+    expect(res.json()).toEqual({ wechat: true, wxpay: true, alipay: true })
+  })
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ openid: 'o-json', nickname: '阿明' })],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'openid=o-form&nickname=%E9%98%BF%E6%98%8E'],
+  ])('signs in with %s and issues a code the gateway confirms', async (_label, headers, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/sim/wechat/authorize', headers, payload })
+    const identity = res.json()
+    expect(identity.nickname).toBe('阿明')
+    expect(identity.code).toMatch(/^[0-9a-f]{32}$/)
+    expect(t.app.gateways.wechat.confirm(identity.code, identity.openid)?.openid).toBe(identity.openid)
+  })
+
+  it('makes up an identity when none is given', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/sim/wechat/authorize' })
+    expect(res.json().openid).toMatch(/^sim-openid-/)
+  })
+})
