@@ -18,7 +18,9 @@ export const storage = {
     const raw = backing()?.getItem(PREFIX + key)
     if (raw == null) return ''
     try {
-      return (JSON.parse(raw) as { v: T }).v
+      const parsed = JSON.parse(raw) as { v?: T } | null
+      // A value stored as undefined reads like a missing key.
+      return parsed !== null && typeof parsed === 'object' && parsed.v !== undefined ? parsed.v : ''
     } catch {
       return ''
     }

@@ -20,12 +20,15 @@ export interface ModalOptions {
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null
+let toastEnded: (() => void) | null = null
 
 export const ui = {
   /** Shows a toast; resolves when it has ended. A new toast replaces the one shown. */
   toast(title: string, options: ToastOptions = {}): Promise<void> {
     const duration = options.duration ?? 1500
     if (toastTimer) clearTimeout(toastTimer)
+    // The toast being replaced has ended too: whoever awaits it goes on.
+    toastEnded?.()
     showToast({
       message: title,
       type: options.icon === 'success' ? 'success' : 'text',
@@ -33,9 +36,14 @@ export const ui = {
       forbidClick: false,
     })
     return new Promise((resolve) => {
+      const end = () => {
+        if (toastEnded === end) toastEnded = null
+        resolve()
+      }
+      toastEnded = end
       toastTimer = setTimeout(() => {
         toastTimer = null
-        resolve()
+        end()
       }, duration)
     })
   },

@@ -1,0 +1,78 @@
+// A paged list: one page per load, appended in order, finished once the page
+// counter reaches the reply's page count. A reset starts a new generation, and
+// replies of an older one are dropped so that a slow answer for the previous
+// filter never lands in the new list.
+import { ref, type Ref } from 'vue'
+import type { Reply } from '@/backend'
+
+export interface PagedListOptions {
+  /** Fetches one page's reply. */
+  fetch: (page: number) => Promise<Reply>
+  /** The reply field holding the number of pages. */
+  pageCount?: 'totalPage' | 'total' | 'totalpage'
+  /** The reply field holding the page's records. */
+  listField?: string
+  /** Sees every reply of the current generation (a 401 check, extra fields). */
+  onReply?: (reply: Reply) => void
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>
+  loading: Ref<boolean>
+  finish: Ref<boolean>
+  page: Ref<number>
+  count: Ref<number | ''>
+  load(): Promise<void>
+  reset(): Promise<void>
+}
+
+export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
+  const countField = options.pageCount ?? 'totalPage'
+  const listField = options.listField ?? 'list'
+
+  const list = ref([]) as Ref<T[]>
+  const loading = ref(false)
+  const finish = ref(false)
+  const page = ref(1)
+  const count = ref<number | ''>('')
+  let generation = 0
+
+  async function load(): Promise<void> {
+    if (loading.value || finish.value) return
+    const mine = generation
+    loading.value = true
+    let reply: Reply
+    try {
+      reply = await options.fetch(page.value)
+    } catch {
+      // The backend layer has already told the user; the next load tries again.
+      if (mine === generation) loading.value = false
+      return
+    }
+    if (mine !== generation) return
+    loading.value = false
+    count.value = reply[countField] ?? ''
+    const records = reply[listField]
+    if (Array.isArray(records)) list.value.push(...(records as T[]))
+    if (page.value < Number(count.value)) page.value += 1
+    else finish.value = true
+    try {
+      options.onReply?.(reply)
+    } catch (error) {
+      // A page's own reply check must not turn a load into a rejection.
+      console.error(error)
+    }
+  }
+
+  function reset(): Promise<void> {
+    generation += 1
+    list.value = []
+    page.value = 1
+    count.value = ''
+    loading.value = false
+    finish.value = false
+    return load()
+  }
+
+  return { list, loading, finish, page, count, load, reset }
+}
