@@ -1,3 +1,42 @@
-import type { HandlerTable } from '../types'
+// SMS codes for the phone login and the phone verification. The code itself goes only to
+// the SMS gateway (on this machine a simulator that prints it on the console).
+import { randomInt } from 'node:crypto'
+import { first } from '../params'
+import { Refusal, type HandlerTable, type OpContext } from '../types'
+import { SMS_RESEND_INTERVAL, consumeCode, dropCode, lastSentAt, storeCode } from '../db/accounts/sms'
 
-export const handlers: HandlerTable = {}
+export const PHONE_PATTERN = /^1[345789]\d{9}$/
+export const BAD_PHONE_TEXT = '请输入正确的手机号'
+
+/** Checks (and consumes) the SMS code a form sent for a phone; refuses with a clear msg otherwise. */
+export function requireSmsCode(ctx: OpContext, phone: string, code: string): void {
+  if (code === '') throw new Refusal(201, '请输入验证码')
+  const result = consumeCode(ctx.db, phone, code, ctx.now())
+  if (result === 'wrong') throw new Refusal(201, '验证码错误')
+  if (result === 'none') throw new Refusal(201, '验证码已失效，请重新获取')
+}
+
+function smsText(code: string): string {
+  return `【Sernova】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`
+}
+
+export const handlers: HandlerTable = {
+  sendsms2: async (ctx) => {
+    const phone = first(ctx.body.name).trim()
+    if (!PHONE_PATTERN.test(phone)) return { code: 201, msg: BAD_PHONE_TEXT }
+    const now = ctx.now()
+    const last = lastSentAt(ctx.db, phone)
+    if (last !== null && now - last < SMS_RESEND_INTERVAL) return { code: 201, msg: '发送太频繁，请稍后再试' }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const id = storeCode(ctx.db, phone, code, now)
+    try {
+      await ctx.gateways.sms.send(phone, smsText(code))
+    } catch (error) {
+      dropCode(ctx.db, id)
+      // The gateway's error may quote the message text, and with it the code.
+      ctx.log.error({ error: error instanceof Error ? error.name : 'unknown' }, 'sms gateway failed')
+      return { code: 500, msg: '短信发送失败，请稍后再试' }
+    }
+    return { code: 200, msg: '验证码已发送' }
+  },
+}
