@@ -7,9 +7,12 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
+import { createSmsSimulator } from '../server/src/gateways/sms'
 
 export interface RunningServer {
   url: string
+  /** Text messages the backend sent, newest last. */
+  sms: { phone: string; text: string }[]
   app: FastifyInstance
   dataDir: string
   close(): Promise<void>
@@ -19,8 +22,10 @@ export async function startServer(settings: Record<string, unknown> = {}): Promi
   const appDir = path.resolve('dist/app')
   if (!existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first (npm run build)')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sernova-e2e-'))
+  const sms = createSmsSimulator(() => {})
   const app = await buildApp({
     settings: { dataDir, appDir, host: '127.0.0.1', port: 0, seed: true, demoPassword: 'e2e-demo-pass', ...settings },
+    gateways: { sms },
     logger: false,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -28,6 +33,7 @@ export async function startServer(settings: Record<string, unknown> = {}): Promi
   const port = typeof address === 'object' && address ? address.port : 0
   return {
     url: `http://127.0.0.1:${port}/`,
+    sms: sms.sent,
     app,
     dataDir,
     async close() {
