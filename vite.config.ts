@@ -15,6 +15,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // bench/bundle.ts reads what the first load needs from the manifest.
+    manifest: true,
   },
   server: { host: '127.0.0.1' },
 })

@@ -1,0 +1,272 @@
+// Draws the app's built-in pictures (tab icons, share targets, placeholders,
+// badges) from SVG into PNG files under app/public/static.
+// Run: npx tsx scripts/make-static.ts
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/static')
+
+const GREY = '#999999'
+const BLUE = '#007aff'
+
+interface Picture {
+  file: string
+  width: number
+  height: number
+  /** The SVG body, drawn in a viewBox of the given size. */
+  body: string
+  viewBox?: string
+}
+
+const svg = (p: Picture) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="${p.viewBox ?? `0 0 ${p.width} ${p.height}`}">${p.body}</svg>`
+
+// Tab bar icons, drawn on a 96 by 96 grid.
+
+const line = (color: string) => `fill="none" stroke="${color}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"`
+
+function home(color: string, on: boolean): string {
+  const body = on
+    ? `<path d="M14 44 L48 16 L82 44 V80 a4 4 0 0 1 -4 4 H18 a4 4 0 0 1 -4 -4 Z" fill="${color}"/>
+       <rect x="39" y="56" width="18" height="28" rx="3" fill="#fff"/>`
+    : `<path d="M14 44 L48 16 L82 44" ${line(color)}/>
+       <path d="M22 40 V80 H74 V40" ${line(color)}/>
+       <path d="M40 80 V58 H56 V80" ${line(color)}/>`
+  return body
+}
+
+function shop(color: string, on: boolean): string {
+  const awning = `<path d="M12 34 L22 14 H74 L84 34 a12 12 0 0 1 -24 0 a12 12 0 0 1 -24 0 a12 12 0 0 1 -24 0 Z" ${on ? `fill="${color}"` : line(color)}/>`
+  const walls = on
+    ? `<path d="M20 46 V82 H76 V46" fill="${color}"/><rect x="38" y="58" width="20" height="24" rx="2" fill="#fff"/>`
+    : `<path d="M20 46 V82 H76 V46" ${line(color)}/><path d="M38 82 V60 H58 V82" ${line(color)}/>`
+  return awning + walls
+}
+
+function message(color: string, on: boolean): string {
+  const bubble = `M18 18 H78 a8 8 0 0 1 8 8 V62 a8 8 0 0 1 -8 8 H46 L30 84 V70 H18 a8 8 0 0 1 -8 -8 V26 a8 8 0 0 1 8 -8 Z`
+  const dots = [34, 48, 62].map((x) => `<circle cx="${x}" cy="44" r="5" fill="${on ? '#fff' : color}"/>`).join('')
+  return (on ? `<path d="${bubble}" fill="${color}"/>` : `<path d="${bubble}" ${line(color)}/>`) + dots
+}
+
+function person(color: string, on: boolean): string {
+  return on
+    ? `<circle cx="48" cy="30" r="16" fill="${color}"/><path d="M16 84 C16 62 30 52 48 52 C66 52 80 62 80 84 Z" fill="${color}"/>`
+    : `<circle cx="48" cy="30" r="15" ${line(color)}/><path d="M18 84 C18 63 31 54 48 54 C65 54 78 63 78 84" ${line(color)}/>`
+}
+
+const tabIcon = (file: string, body: string): Picture => ({ file, width: 96, height: 96, body })
+
+// Round badges with a white glyph, drawn on a 160 grid.
+const disc = (color: string, glyph: string, size = 160): string =>
+  `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${color}"/>${glyph}`
+
+const white = 'fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"'
+
+const pictures: Picture[] = [
+  tabIcon('tabbar/ft1.png', home(GREY, false)),
+  tabIcon('tabbar/ft1-on.png', home(BLUE, true)),
+  tabIcon('tabbar/ft2.png', shop(GREY, false)),
+  tabIcon('tabbar/ft2-on.png', shop(BLUE, true)),
+  tabIcon('tabbar/ft4.png', message(GREY, false)),
+  tabIcon('tabbar/ft4-on.png', message(BLUE, true)),
+  tabIcon('tabbar/ft5.png', person(GREY, false)),
+  tabIcon('tabbar/ft5-on.png', person(BLUE, true)),
+  {
+    file: 'tabbar/add.png',
+    width: 120,
+    height: 120,
+    body: `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3d9bff"/><stop offset="1" stop-color="#0062d6"/></linearGradient></defs>
+      <circle cx="60" cy="60" r="56" fill="url(#g)"/>
+      <path d="M60 34 V86 M34 60 H86" stroke="#fff" stroke-width="10" stroke-linecap="round"/>`,
+  },
+  // Publish menu choices.
+  {
+    file: 'tabbar/xinxi.png',
+    width: 160,
+    height: 160,
+    body: disc('#ff8a1f', `<rect x="50" y="38" width="60" height="84" rx="8" ${white}/><path d="M64 62 H96 M64 80 H96 M64 98 H84" ${white}/>`),
+  },
+  {
+    file: 'tabbar/goods.png',
+    width: 160,
+    height: 160,
+    body: disc('#2f8cff', `<path d="M46 62 L80 44 L114 62 V100 L80 118 L46 100 Z" ${white}/><path d="M46 62 L80 80 L114 62 M80 80 V118" ${white}/>`),
+  },
+  {
+    file: 'tabbar/store.png',
+    width: 160,
+    height: 160,
+    body: disc('#22b573', `<path d="M40 64 L48 44 H112 L120 64 Z" ${white}/><path d="M48 72 V116 H112 V72" ${white}/><path d="M70 116 V92 H90 V116" ${white}/>`),
+  },
+  // Share targets.
+  {
+    file: 'images/wx.png',
+    width: 120,
+    height: 120,
+    body: disc('#07c160', `<ellipse cx="50" cy="52" rx="26" ry="21" fill="#fff"/><path d="M34 68 L30 80 L44 72 Z" fill="#fff"/>
+      <ellipse cx="74" cy="70" rx="21" ry="17" fill="#fff" stroke="#07c160" stroke-width="3"/><path d="M86 82 L92 92 L80 86 Z" fill="#fff"/>
+      <circle cx="41" cy="47" r="3.5" fill="#07c160"/><circle cx="59" cy="47" r="3.5" fill="#07c160"/>
+      <circle cx="67" cy="66" r="3" fill="#07c160"/><circle cx="81" cy="66" r="3" fill="#07c160"/>`, 120),
+  },
+  {
+    file: 'images/wx-circle.png',
+    width: 120,
+    height: 120,
+    body:
+      `<circle cx="60" cy="60" r="60" fill="#fff"/><circle cx="60" cy="60" r="58" fill="none" stroke="#e5e5e5" stroke-width="2"/>` +
+      ['#f54d4f', '#ffb22e', '#ffe14d', '#45c65a', '#2f8cff', '#8a5cf6']
+        .map((color, i) => `<path d="M60 60 L60 22 A38 38 0 0 1 92.9 41 Z" fill="${color}" transform="rotate(${i * 60} 60 60)"/>`)
+        .join('') +
+      `<circle cx="60" cy="60" r="13" fill="#fff"/>`,
+  },
+  {
+    file: 'images/ic_xiaochengxu.png',
+    width: 120,
+    height: 120,
+    body: disc('#6467f0', `<path d="M52 36 V70 a12 12 0 1 1 -12 -12 M68 84 V50 a12 12 0 1 1 12 12" ${white}/>`, 120),
+  },
+  {
+    file: 'images/icon_weibo.png',
+    width: 120,
+    height: 120,
+    body: disc('#e6162d', `<ellipse cx="54" cy="68" rx="30" ry="21" fill="#fff"/><ellipse cx="52" cy="70" rx="12" ry="9" fill="#1a1a1a"/><circle cx="49" cy="68" r="3" fill="#fff"/>
+      <path d="M76 36 a18 18 0 0 1 18 20" fill="none" stroke="#ffb22e" stroke-width="6" stroke-linecap="round"/>`, 120),
+  },
+  {
+    file: 'images/icon_qq.png',
+    width: 120,
+    height: 120,
+    body: disc('#12b7f5', `<path d="M60 24 C44 24 38 38 38 50 C32 60 28 70 32 76 C36 78 38 74 40 72 C42 82 46 88 52 92 C44 94 42 98 48 98 H72 C78 98 76 94 68 92 C74 88 78 82 80 72 C82 74 84 78 88 76 C92 70 88 60 82 50 C82 38 76 24 60 24 Z" fill="#fff"/>
+      <ellipse cx="52" cy="46" rx="4" ry="6" fill="#1a1a1a"/><ellipse cx="68" cy="46" rx="4" ry="6" fill="#1a1a1a"/>
+      <path d="M42 62 C54 68 66 68 78 62 L76 70 C66 74 54 74 44 70 Z" fill="#ff8a1f"/>`, 120),
+  },
+  {
+    file: 'images/icon_copy.png',
+    width: 120,
+    height: 120,
+    body: disc('#f2f3f5', `<rect x="46" y="30" width="44" height="52" rx="6" fill="none" stroke="#5c6066" stroke-width="6"/>
+      <path d="M74 90 H36 a6 6 0 0 1 -6 -6 V44" fill="none" stroke="#5c6066" stroke-width="6" stroke-linecap="round"/>`, 120),
+  },
+  {
+    file: 'images/icon_more.png',
+    width: 120,
+    height: 120,
+    body: disc('#f2f3f5', [38, 60, 82].map((x) => `<circle cx="${x}" cy="60" r="7" fill="#5c6066"/>`).join(''), 120),
+  },
+  // Pictures of the lists and pages.
+  {
+    file: 'images/newsDetail-icon-1.png',
+    width: 48,
+    height: 48,
+    body: [
+      [8, 8],
+      [26, 8],
+      [8, 26],
+      [26, 26],
+    ]
+      .map(([x, y], i) => `<rect x="${x}" y="${y}" width="14" height="14" rx="${i === 3 ? 7 : 3}" fill="${BLUE}"/>`)
+      .join(''),
+  },
+  {
+    file: 'images/noface.png',
+    width: 200,
+    height: 200,
+    body: `<circle cx="100" cy="100" r="100" fill="#e8eaed"/><circle cx="100" cy="80" r="34" fill="#b9bec7"/>
+      <path d="M38 170 C44 132 70 120 100 120 C130 120 156 132 162 170 A100 100 0 0 1 38 170 Z" fill="#b9bec7"/>`,
+  },
+  {
+    file: 'images/noimg.png',
+    width: 300,
+    height: 300,
+    body: `<rect width="300" height="300" fill="#f2f3f5"/><rect x="90" y="100" width="120" height="96" rx="10" fill="none" stroke="#c8ccd3" stroke-width="8"/>
+      <circle cx="122" cy="128" r="10" fill="#c8ccd3"/><path d="M98 188 L136 150 L160 172 L178 156 L202 182" fill="none" stroke="#c8ccd3" stroke-width="8" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'images/ding1.png',
+    width: 158,
+    height: 200,
+    body: `<path d="M12 0 H146 V188 L79 156 L12 188 Z" fill="#ff4d4f"/><path d="M12 0 H146 V12 H12 Z" fill="#d9363e"/>
+      <path d="M44 46 H114" stroke="#fff" stroke-width="12" stroke-linecap="round"/>
+      <path d="M79 132 V72 M52 98 L79 70 L106 98" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'images/tag1.png',
+    width: 80,
+    height: 80,
+    body: `<circle cx="40" cy="40" r="38" fill="#f5a623"/><path d="M18 56 L14 26 L28 38 L40 18 L52 38 L66 26 L62 56 Z" fill="#fff"/><rect x="18" y="58" width="44" height="6" rx="2" fill="#fff"/>`,
+  },
+  {
+    file: 'images/tag2.png',
+    width: 80,
+    height: 80,
+    body: `<path d="M40 4 L72 14 V38 C72 58 58 70 40 78 C22 70 8 58 8 38 V14 Z" fill="#1989fa"/><path d="M24 40 L36 52 L58 28" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'images/tag3.png',
+    width: 80,
+    height: 80,
+    body: `<path d="M40 4 L72 14 V38 C72 58 58 70 40 78 C22 70 8 58 8 38 V14 Z" fill="#ff6a00"/>
+      <path d="M24 58 V26 H44 V58 M44 36 H56 V58 M20 58 H60" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+      <path d="M31 34 H37 M31 42 H37 M31 50 H37" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'notice_icon.png',
+    width: 64,
+    height: 64,
+    body: `<path d="M10 24 H22 L42 10 V54 L22 40 H10 a4 4 0 0 1 -4 -4 V28 a4 4 0 0 1 4 -4 Z" fill="#ff6a00"/>
+      <path d="M50 22 a14 14 0 0 1 0 20 M55 15 a24 24 0 0 1 0 34" fill="none" stroke="#ff6a00" stroke-width="5" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'no.png',
+    width: 64,
+    height: 64,
+    body: `<circle cx="32" cy="32" r="30" fill="#e64340"/><path d="M21 21 L43 43 M43 21 L21 43" stroke="#fff" stroke-width="7" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'ok.png',
+    width: 64,
+    height: 64,
+    body: `<circle cx="32" cy="32" r="30" fill="#07c160"/><path d="M18 33 L28 43 L47 23" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'chat/xitongxiaoxi.png',
+    width: 120,
+    height: 120,
+    body: disc('#ff9f1a', `<path d="M60 28 C44 28 36 40 36 54 V70 L28 82 H92 L84 70 V54 C84 40 76 28 60 28 Z" fill="#fff"/><path d="M50 88 a10 10 0 0 0 20 0 Z" fill="#fff"/>`, 120),
+  },
+  {
+    file: 'favicon.png',
+    width: 192,
+    height: 192,
+    body: `<rect width="192" height="192" rx="42" fill="${BLUE}"/>
+      <path d="M128 62 C120 48 104 44 92 44 C70 44 58 56 58 72 C58 104 134 88 134 122 C134 140 118 150 96 150 C80 150 66 144 58 130" fill="none" stroke="#fff" stroke-width="18" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'style-two/sfzzm.png',
+    width: 260,
+    height: 180,
+    body: `<rect x="3" y="3" width="254" height="174" rx="14" fill="#f0f6ff" stroke="#9cc3ff" stroke-width="4" stroke-dasharray="12 8"/>
+      <circle cx="130" cy="70" r="26" fill="#bcd6ff"/><path d="M82 140 C86 112 106 102 130 102 C154 102 174 112 178 140 Z" fill="#bcd6ff"/>
+      <circle cx="204" cy="134" r="22" fill="${BLUE}"/><path d="M204 122 V146 M192 134 H216" stroke="#fff" stroke-width="5" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'style-two/sfzzm2.png',
+    width: 260,
+    height: 180,
+    body: `<rect x="3" y="3" width="254" height="174" rx="14" fill="#f0f6ff" stroke="#9cc3ff" stroke-width="4" stroke-dasharray="12 8"/>
+      <rect x="70" y="36" width="120" height="100" rx="8" fill="#fff" stroke="#bcd6ff" stroke-width="6"/>
+      <circle cx="100" cy="72" r="14" fill="#bcd6ff"/><path d="M124 64 H170 M124 80 H170 M86 104 H170 M86 118 H150" stroke="#bcd6ff" stroke-width="6" stroke-linecap="round"/>
+      <circle cx="204" cy="134" r="22" fill="${BLUE}"/><path d="M204 122 V146 M192 134 H216" stroke="#fff" stroke-width="5" stroke-linecap="round"/>`,
+  },
+]
+
+for (const picture of pictures) {
+  const target = path.join(root, picture.file)
+  mkdirSync(path.dirname(target), { recursive: true })
+  const png = await sharp(Buffer.from(svg(picture))).png({ compressionLevel: 9, palette: true }).toBuffer()
+  writeFileSync(target, png)
+  console.log(`${picture.file}  ${picture.width}x${picture.height}  ${png.length} B`)
+}
