@@ -1,3 +1,90 @@
-import type { HandlerTable } from '../types'
+// Category lists and the category and area catalogues (mod=category).
+import { Refusal, type HandlerTable, type OpContext, type Reply } from '../types'
+import { first, intParam, pageParam } from '../params'
+import {
+  areaById,
+  areaTree,
+  categoryById,
+  categoryTree,
+  feedPage,
+  postCards,
+  type FeedFilter,
+  type PinLevel,
+} from '../db/listings'
 
-export const handlers: HandlerTable = {}
+const MAX_PAGE_SIZE = 50
+
+/** A query argument, or the body field of that name when the query's is empty. */
+export function arg(ctx: OpContext, name: string): string {
+  const fromQuery = (ctx.query[name] ?? '').trim()
+  return fromQuery !== '' ? fromQuery : first(ctx.body[name]).trim()
+}
+
+/** The page number and size of a list request; absent size gives 10, sizes above 50 give 50. */
+export function paging(ctx: OpContext): { page: number; size: number } {
+  const page = pageParam(first(ctx.body.page) || ctx.query.page)
+  const size = Math.min(intParam(first(ctx.body.size) || ctx.query.size, 'size', { min: 1, fallback: 10 }), MAX_PAGE_SIZE)
+  return { page, size }
+}
+
+/** A city argument: undefined for the whole country ("all", "", "0"); refuses an unknown city. */
+export function cityFilter(ctx: OpContext, value: string): number | undefined {
+  if (value === '' || value === 'all' || value === '0') return undefined
+  const id = intParam(value, 'cityid', { min: 1 })
+  if (areaById(ctx.db, id)?.level !== 2) throw new Refusal(400, '城市不存在')
+  return id
+}
+
+/** Answers a list request; bad input gets its message and an empty list. */
+export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; listPin: PinLevel } | null): Reply {
+  try {
+    const { page, size } = paging(ctx)
+    const request = build()
+    if (!request) return { list: [], totalPage: 0 }
+    const now = ctx.now()
+    const { ids, total } = feedPage(ctx.db, request.filter, now, page, size)
+    const list = postCards(ctx.db, ids, { assets: ctx.assets, now, listPin: request.listPin })
+    return { list, totalPage: Math.ceil(total / size) }
+  } catch (error) {
+    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
+    throw error
+  }
+}
+
+export const handlers: HandlerTable = {
+  getListPage(ctx) {
+    return listReply(ctx, () => {
+      const filter: FeedFilter = { pin: 'top' }
+      let listPin: PinLevel = 'top'
+      const catText = arg(ctx, 'catid')
+      if (catText !== '' && catText !== '0') {
+        const category = categoryById(ctx.db, intParam(catText, 'catid', { min: 1 }))
+        if (!category) throw new Refusal(400, '分类不存在')
+        if (category.parent_id == null) {
+          filter.topcatid = category.catid
+        } else {
+          filter.catid = category.catid
+          filter.pin = listPin = 'list'
+        }
+      }
+      filter.cityid = cityFilter(ctx, arg(ctx, 'cityid'))
+      const areaText = arg(ctx, 'areaid')
+      if (areaText !== '' && areaText !== '0') {
+        const areaid = intParam(areaText, 'areaid', { min: 1 })
+        const area = areaById(ctx.db, areaid)
+        if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
+        if (filter.cityid !== undefined && area.parent_id !== filter.cityid) throw new Refusal(400, '地区不属于所选城市')
+        filter.areaid = areaid
+      }
+      return { filter, listPin }
+    })
+  },
+
+  getCity(ctx) {
+    return { list: areaTree(ctx.db) }
+  },
+
+  getFL(ctx) {
+    return { list: categoryTree(ctx.db) }
+  },
+}

@@ -1,0 +1,8 @@
+// Runs every benchmark in one process, so that ratios compare runs made side by side.
+import { runBundleBench } from './bundle'
+import { runQuanxianBench } from './quanxian'
+import { runListingsBench } from './listings'
+
+await runBundleBench()
+await runQuanxianBench()
+await runListingsBench()
