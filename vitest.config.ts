@@ -16,6 +16,12 @@ export default defineConfig({
           name: 'app',
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
+          environmentOptions: {
+            happyDOM: {
+              url: 'http://127.0.0.1/',
+              settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true, disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true },
+            },
+          },
           setupFiles: ['app/test/setup.ts'],
           css: false,
           server: { deps: { inline: ['vant'] } },

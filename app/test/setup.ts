@@ -1,10 +1,19 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 
 beforeEach(() => {
   localStorage.clear()
+  // Unit tests never reach a network; a test that needs replies stubs fetch itself.
+  vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no network in unit tests'))
+  // Following a dial or map link would make the test browser load another page.
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+  vi.spyOn(window, 'open').mockImplementation(() => null)
 })
 
 afterEach(() => {
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
+
+// Some Vant components measure themselves 100 ms after mounting; let those timers
+// run before the test environment is torn down.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 150)))
