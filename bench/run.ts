@@ -2,7 +2,9 @@
 import { runBundleBench } from './bundle'
 import { runQuanxianBench } from './quanxian'
 import { runListingsBench } from './listings'
+import { runFeedAppendBench } from './feed-append'
 
 await runBundleBench()
 await runQuanxianBench()
 await runListingsBench()
+await runFeedAppendBench()

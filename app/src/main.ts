@@ -6,11 +6,20 @@ import { createHost } from './platform/host/stack'
 import { loadPageFile } from './platform/host/pages'
 import { installNavigator } from './platform/host'
 import { App } from './app'
+import { isBackendError } from './backend'
 
 const host = createHost({ loader: loadPageFile })
 installNavigator(host.navigator)
 
-createVueApp({ render: () => h(Host, { host }) }).mount('#app')
+const vue = createVueApp({ render: () => h(Host, { host }) })
+// A backend failure has been shown to the user already; the handler that awaited it just ends.
+vue.config.errorHandler = (error) => {
+  if (!isBackendError(error)) console.error(error)
+}
+window.addEventListener('unhandledrejection', (event) => {
+  if (isBackendError(event.reason)) event.preventDefault()
+})
+vue.mount('#app')
 host.start()
 
 App.start()

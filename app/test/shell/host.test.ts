@@ -223,6 +223,25 @@ describe('page lifecycle', () => {
     expect(f.log.filter((line) => line.endsWith('reachBottom'))).toEqual(['pages/index/detail:reachBottom', 'pages/index/detail:reachBottom'])
   })
 
+  it('fires reach-bottom again when a jump reaches the end of content appended meanwhile', async () => {
+    const f = await open()
+    nav.push('pages/index/detail')
+    await f.settle()
+    const scroller = f.visibleFrame().querySelector('.page-frame__scroll') as HTMLElement
+    let height = 2000
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => height })
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 })
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await f.settle()
+    }
+    await scrollTo(1400)
+    height = 4000 // a page of cards appended; no scroll event in between
+    await scrollTo(3400)
+    expect(f.log.filter((line) => line.endsWith('reachBottom'))).toEqual(['pages/index/detail:reachBottom', 'pages/index/detail:reachBottom'])
+  })
+
   it('draws the title bar from the registry and the page, with its right button', async () => {
     const TitledPage = defineComponent({
       setup() {
