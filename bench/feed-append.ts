@@ -40,7 +40,9 @@ async function loadPages(page: Page, pages: number): Promise<void> {
 /** The longest task of the renderer's main thread while the next page is appended, in ms. */
 async function longestTaskWhileAppending(page: Page, cdp: CDPSession, pageNumber: number): Promise<number> {
   const events: TraceEvent[] = []
-  const collect = (data: { value: TraceEvent[] }) => events.push(...data.value)
+  const collect = (data: { value: object[] }) => {
+    events.push(...(data.value as unknown as TraceEvent[]))
+  }
   cdp.on('Tracing.dataCollected', collect)
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,__metadata', transferMode: 'ReportEvents' })
   await loadPages(page, pageNumber)
