@@ -110,6 +110,30 @@ describe('my information', () => {
     expect(api.count('userInfo')).toBe(1)
   })
 
+  it('a second tap on "手动刷新" while the first is out sends nothing, and a failure lets it be tapped again', async () => {
+    login()
+    recordUi()
+    let answer: (reply: Record<string, unknown>) => void = () => {}
+    const api = mockApi({
+      userInfo: { list: [post(5)], total: 1 },
+      refresh: () => new Promise((resolve) => (answer = resolve)),
+    })
+    const { wrapper } = await mountPage(InfoList, { route: ROUTE })
+    await buttonIn(wrapper, '手动刷新')!.trigger('click')
+    await buttonIn(wrapper, '手动刷新')!.trigger('click')
+    await settle()
+    expect(api.count('refresh')).toBe(1)
+    answer({ msg: '刷新成功' })
+    await settle()
+    api.set({ refresh: NO_REPLY })
+    await buttonIn(wrapper, '手动刷新')!.trigger('click')
+    await settle()
+    api.set({ refresh: { msg: '刷新成功' } })
+    await buttonIn(wrapper, '手动刷新')!.trigger('click')
+    await settle()
+    expect(api.count('refresh')).toBe(3)
+  })
+
   it.each([
     ['confirmed and done', true, { code: 200, msg: '删除成功' }, 1, ['删除成功'], 2],
     ['confirmed and refused', true, { code: 0, msg: 'no' }, 1, [], 1],
