@@ -8,7 +8,7 @@ import { share } from '@/platform/share'
 import { readHistory } from '@/lib/history'
 import { mapLink } from '@/lib/mapLink'
 import Detail from '@/pages/index/detail.vue'
-import { mockApi, mountPage, PENDING, recordUi, settle } from '../harness'
+import { mockApi, mountPage, NO_REPLY, PENDING, recordUi, settle } from '../harness'
 
 function info(patch: Record<string, unknown> = {}) {
   return {
@@ -203,6 +203,20 @@ describe('collect', () => {
     expect(ui.modals).toEqual([])
     expect(ui.toasts.map((t) => t.title)).toEqual([reply.msg])
     expect(api.count('informationInfo')).toBe(1)
+  })
+
+  it('a request without a reply ends quietly, changes nothing, and the next tap tries again', async () => {
+    const { api, ui, w } = await openDetail({ shoucang: NO_REPLY, contact: NO_REPLY })
+    await collectButton(w).trigger('click')
+    await contactButton(w).trigger('click')
+    await settle()
+    expect(ui.modals).toEqual([])
+    expect(w.find('.contact-title').exists()).toBe(false)
+    api.set({ shoucang: { code: 1, msg: '收藏成功' }, informationInfo: NO_REPLY })
+    await collectButton(w).trigger('click')
+    await settle()
+    expect(api.count('shoucang')).toBe(2)
+    expect(collectButton(w).text()).toBe('收藏')
   })
 
   it('ignores taps while in flight', async () => {

@@ -110,6 +110,19 @@ describe('home caches', () => {
     expect(api.count('getInfo')).toBe(0)
     expect(highlighted(page)).toBe('加工厂')
   })
+
+  it('a failed company or goods tap ends quietly and the next tap tries again', async () => {
+    const { api, page } = await openHome()
+    api.set({ getCompanyList: NO_REPLY, getGood: NO_REPLY })
+    await page.wrapper.findAll('.kind').find((el) => el.text() === '面料商')!.trigger('click')
+    await page.wrapper.find('.latest').trigger('click')
+    await page.wrapper.findAll('.goods-tabs .van-tab')[1].trigger('click')
+    await settle()
+    api.set(replies())
+    await page.wrapper.findAll('.kind').find((el) => el.text() === '辅料商')!.trigger('click')
+    await settle()
+    expect(companyNames(page)).toEqual(['厂71'])
+  })
 })
 
 describe('home navigation', () => {
@@ -231,4 +244,17 @@ describe('home feed', () => {
     vi.advanceTimersByTime(100)
     expect(page.nav.calls).toEqual([{ kind: 'switchTab', route: 'pages/index/index' }])
   })
+})
+
+it('a city choice whose company reload fails still closes the picker and keeps the new feed', async () => {
+  const { api, page } = await openHome()
+  api.set({ getCompanyList: NO_REPLY })
+  await page.wrapper.find('.title-bar .city').trigger('click')
+  await settle()
+  await page.wrapper.findAll('.hot-city').find((el) => el.text() === '杭州')!.trigger('click')
+  await settle()
+  expect(page.wrapper.find('.city-picker').exists()).toBe(false)
+  expect(api.calls.getInfo).toEqual([['26', '', '', { page: 1 }]])
+  vi.advanceTimersByTime(100)
+  expect(page.ctx.refreshing.value).toBe(false)
 })

@@ -45,7 +45,15 @@ export const handlers: HandlerTable = {
   contact(ctx) {
     const member = ctx.requireMember()
     if (member.levelid === 1) throw new Refusal(201, '您的账号已被封禁，无法查看联系方式')
-    const post = visiblePost(ctx, postId(ctx), member)
+    let post: PostRecord
+    try {
+      post = visiblePost(ctx, postId(ctx), member)
+    } catch (error) {
+      // The page reads 400 as "needs a membership" and opens its popup for unknown codes:
+      // any other refusal is a 201, which it shows as a dialog titled with the message.
+      if (error instanceof Refusal) throw new Refusal(201, String(error.reply.msg))
+      throw error
+    }
     const now = ctx.now()
     const allowed =
       post.member_id === member.id ||

@@ -149,10 +149,12 @@ describe('contact', () => {
     expect((await contactOf(c, '', m.token)).code).toBe(200)
   })
 
-  it('answers 404 for a post that does not exist or is hidden', async () => {
+  it('answers 201 with its message for a post that does not exist or is hidden, and for a bad id', async () => {
     const m = createMemberWithToken(f.app)
-    expect(await contactOf(9999, '', m.token)).toEqual({ code: 404, msg: '信息不存在或已删除' })
-    expect((await contactOf(f.post({ info_level: 4 }), '', m.token)).code).toBe(404)
+    expect(await contactOf(9999, '', m.token)).toEqual({ code: 201, msg: '信息不存在或已删除' })
+    expect((await contactOf(f.post({ info_level: 4 }), '', m.token)).code).toBe(201)
+    const bad = await f.query('contact', ['abc', '', 'app', 'Xiaomi'], {}, m.token)
+    expect(bad).toEqual({ code: 201, msg: '参数 id 无效' })
   })
 })
 
