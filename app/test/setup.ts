@@ -14,6 +14,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-// Some Vant components measure themselves 100 ms after mounting; let those timers
+// Some Vant components measure themselves up to 300 ms after mounting; let those timers
 // run before the test environment is torn down.
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 150)))
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 400)))
