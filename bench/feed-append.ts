@@ -1,7 +1,7 @@
 // How long the main thread is busy while the home feed appends a page, early and late:
 // the 2nd page is the baseline, the 50th the case to watch (goal: no task over 50 ms).
 import type { CDPSession, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startServer } from '../e2e/support'
+import { launchBrowser, openPhone, scrollToEnd, startServer } from '../e2e/support'
 
 interface TraceEvent {
   name: string
@@ -14,15 +14,6 @@ interface TraceEvent {
 
 const CARDS_PER_PAGE = 10
 const GOAL_MS = 50
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.page-frame__scroll'))) {
-      if (el.offsetParent === null) continue
-      el.scrollTop = el.scrollHeight
-    }
-  })
-}
 
 const cardCount = (page: Page) => page.locator('.info-card').count()
 

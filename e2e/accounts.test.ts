@@ -1,27 +1,17 @@
 // A new user logs in by SMS code, checks in, logs out, and is logged out on the server too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { keepScreenshot, launchBrowser, openPhone, startServer, type RunningServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { keepScreenshot, openPhone } from './support'
+import { useServerAndBrowser } from './journey'
 
-let server: RunningServer
-let browser: Browser
+const run = useServerAndBrowser()
 let page: Page | undefined
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 describe('an account by SMS code', () => {
   it('logs in as a new number, checks in, and logs out everywhere', async (test) => {
     const phone = '13912345678'
     try {
-      page = await openPhone(browser, server.url + '#/pages/user/index')
+      page = await openPhone(run.browser, run.server.url + '#/pages/user/index')
       await page.getByText('登录/注册').click()
       await expect.poll(() => page!.url()).toContain('pages/index/newlogin')
 
@@ -31,20 +21,20 @@ describe('an account by SMS code', () => {
       await page.getByText('手机验证登陆').click()
       await page.getByPlaceholder('请输入手机号').fill(phone)
       await page.getByText('获取验证码').click()
-      await expect.poll(() => server.sms.filter((m) => m.phone === phone).length).toBe(1)
-      const code = /(\d{6})/.exec(server.sms.find((m) => m.phone === phone)!.text)![1]
+      await expect.poll(() => run.server.sms.filter((m) => m.phone === phone).length).toBe(1)
+      const code = /(\d{6})/.exec(run.server.sms.find((m) => m.phone === phone)!.text)![1]
       await page.getByPlaceholder('请输入验证码').fill(code)
       await page.getByRole('button', { name: '登录' }).click()
 
       // The member centre shows the new member, named by the number.
       await expect.poll(() => page!.url()).toContain('pages/user/index')
       await page.getByText(phone, { exact: true }).first().waitFor()
-      const member = server.app.db.prepare('SELECT id, score FROM members WHERE mobile = ?').get(phone) as { id: number; score: number }
+      const member = run.server.app.db.prepare('SELECT id, score FROM members WHERE mobile = ?').get(phone) as { id: number; score: number }
       expect(member).toBeTruthy()
 
       await page.getByText('积分/签到').click()
       await page.getByText(/签到成功/).waitFor()
-      const after = server.app.db.prepare('SELECT score FROM members WHERE id = ?').get(member.id) as { score: number }
+      const after = run.server.app.db.prepare('SELECT score FROM members WHERE id = ?').get(member.id) as { score: number }
       expect(after.score).toBeGreaterThan(member.score)
 
       await page.locator('.gear').click()
@@ -53,7 +43,7 @@ describe('an account by SMS code', () => {
       await expect.poll(() => page!.url()).toContain('pages/user/index')
       await page.getByText('登录/注册').waitFor()
 
-      const live = server.app.db
+      const live = run.server.app.db
         .prepare('SELECT COUNT(*) AS n FROM tokens WHERE member_id = ? AND revoked_at IS NULL')
         .get(member.id) as { n: number }
       expect(live.n).toBe(0)

@@ -1,40 +1,16 @@
 // A visitor picks a city, scrolls the home feed to its second page, opens a post with
 // pictures and attributes, and is sent to log in for the poster's contact.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { keepScreenshot, launchBrowser, openPhone, startServer, type RunningServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { keepScreenshot, openPhone, scrollToEnd } from './support'
+import { useServerAndBrowser } from './journey'
 import cities from '../app/src/data/cities.json'
 
-let server: RunningServer
-let browser: Browser
+const run = useServerAndBrowser()
 let page: Page | undefined
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-/** Scrolls whatever scrolls on the visible page to its end. */
-async function scrollToEnd(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
-      const style = getComputedStyle(el)
-      if (el.offsetParent !== null && /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight) {
-        el.scrollTop = el.scrollHeight
-        el.dispatchEvent(new Event('scroll'))
-      }
-    }
-    window.scrollTo(0, document.body.scrollHeight)
-  })
-}
-
 function shownPostsIn(citycode: string): number {
-  const row = server.app.db
+  const row = run.server.app.db
     .prepare('SELECT COUNT(*) AS n FROM posts WHERE cityid = ? AND info_level IN (1, 2) AND endtime > ?')
     .get(Number(citycode), Math.floor(Date.now() / 1000)) as { n: number }
   return row.n
@@ -47,7 +23,7 @@ describe('browsing the home feed', () => {
       const city = cities.data.recordList.find((c) => c.citycode !== 'all' && shownPostsIn(String(c.citycode)) > 10)
       expect(city, 'the demo data has a hot city with two pages of posts').toBeTruthy()
 
-      page = await openPhone(browser, server.url)
+      page = await openPhone(run.browser, run.server.url)
       await page.locator('.city').click()
       await page.locator('.hot-city', { hasText: city!.name }).first().click()
       await expect.poll(() => page!.evaluate(() => localStorage.getItem('sernova:icityid'))).toBe(JSON.stringify({ v: String(city!.citycode) }))
@@ -64,17 +40,17 @@ describe('browsing the home feed', () => {
       // Open a post on the feed that has pictures and attribute answers.
       const ids = (await page.locator('.info-card .id').allTextContents()).map((t) => Number(t.replace(/\D/g, '')))
       const withBoth = ids.find((id) => {
-        const pics = server.app.db.prepare('SELECT COUNT(*) AS n FROM post_images WHERE post_id = ?').get(id) as { n: number }
-        const attrs = server.app.db.prepare("SELECT COUNT(*) AS n FROM post_attrs WHERE post_id = ? AND name <> ''").get(id) as { n: number }
+        const pics = run.server.app.db.prepare('SELECT COUNT(*) AS n FROM post_images WHERE post_id = ?').get(id) as { n: number }
+        const attrs = run.server.app.db.prepare("SELECT COUNT(*) AS n FROM post_attrs WHERE post_id = ? AND name <> ''").get(id) as { n: number }
         return pics.n > 0 && attrs.n > 0
       })
       expect(withBoth, 'a loaded card has pictures and attributes').toBeTruthy()
       await page.locator('.info-card', { has: page.locator('.id', { hasText: new RegExp(`^ID:${withBoth}$`) }) }).first().click()
       await expect.poll(() => page!.url()).toContain(`pages/index/detail?id=${withBoth}`)
 
-      const pictures = server.app.db.prepare('SELECT COUNT(*) AS n FROM post_images WHERE post_id = ?').get(withBoth) as { n: number }
+      const pictures = run.server.app.db.prepare('SELECT COUNT(*) AS n FROM post_images WHERE post_id = ?').get(withBoth) as { n: number }
       await expect.poll(() => page!.locator('.pictures img.picture').count()).toBe(pictures.n)
-      const attr = server.app.db.prepare("SELECT title FROM post_attrs WHERE post_id = ? AND name <> '' LIMIT 1").get(withBoth) as { title: string }
+      const attr = run.server.app.db.prepare("SELECT title FROM post_attrs WHERE post_id = ? AND name <> '' LIMIT 1").get(withBoth) as { title: string }
       await page.locator('.attr', { hasText: attr.title + '：' }).first().waitFor()
 
       await page.getByText('查看联系方式').click()

@@ -1,26 +1,16 @@
 // The centre tab's publish menu hides the tab bar until its close button brings it back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { keepScreenshot, launchBrowser, openPhone, startServer, type RunningServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { keepScreenshot, openPhone } from './support'
+import { useServerAndBrowser } from './journey'
 
-let server: RunningServer
-let browser: Browser
+const run = useServerAndBrowser({ seed: false })
 let page: Page | undefined
-
-beforeAll(async () => {
-  server = await startServer({ seed: false })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 describe('the publish menu', () => {
   it('keeps the tab bar hidden through a choice and back, and the close button restores it', async (test) => {
     try {
-      page = await openPhone(browser, server.url)
+      page = await openPhone(run.browser, run.server.url)
       const tabBar = page.locator('.main-tab-bar')
       await tabBar.waitFor({ state: 'visible' })
 

@@ -78,3 +78,12 @@ export async function keepScreenshot(page: Page | undefined, name: string): Prom
   mkdirSync('test-results', { recursive: true })
   await page.screenshot({ path: path.join('test-results', `${name.replace(/[^a-z0-9-]+/gi, '_')}.png`), fullPage: false }).catch(() => {})
 }
+
+/** Scrolls the visible page's scroll area to its end, as a fling to the bottom would. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.page-frame__scroll'))) {
+      if (el.offsetParent !== null) el.scrollTop = el.scrollHeight
+    }
+  })
+}
