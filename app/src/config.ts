@@ -6,6 +6,11 @@ function resolve(value: string | undefined, fallback: string): string {
   return new URL(value && value.length > 0 ? value : fallback, base).href
 }
 
+// Paths are appended to these two, so they must end in "/".
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/'
+}
+
 const env = import.meta.env
 
 export const config = {
@@ -16,11 +21,11 @@ export const config = {
   },
   /** Pictures, emoji and other files of the backend; ends in "/". */
   get assetHost(): string {
-    return resolve(env.VITE_ASSET_HOST, '/oss/')
+    return withSlash(resolve(env.VITE_ASSET_HOST, '/oss/'))
   },
   /** The public site whose links go into shares; ends in "/". */
   get publicSite(): string {
-    return resolve(env.VITE_PUBLIC_SITE, '/')
+    return withSlash(resolve(env.VITE_PUBLIC_SITE, '/'))
   },
   get miniProgramId(): string {
     return env.VITE_MINI_PROGRAM_ID ?? ''

@@ -35,19 +35,18 @@ export function useBatchUpload(options: BatchUploadOptions): { running: Ref<bool
       return
     }
     running.value = true
+    let picked: { file: Blob; path: string; url?: string }[] = []
     try {
       const count = rule.limit != null ? rule.limit - held : rule.count
-      let picked: { file: Blob; path: string }[]
       try {
         picked = await media.chooseImage({ count, sourceType: ['album'], sizeType: ['compressed'] })
       } catch {
         return // cancelled, or the picker failed: nothing to do
       }
       if (!Array.isArray(picked) || picked.length === 0) return
-      // The limit holds even with a picker that returns more than asked for.
-      picked = picked.slice(0, count)
 
-      for (const { file, path } of picked) {
+      // The limit holds even with a picker that returns more than asked for.
+      for (const { file, path } of picked.slice(0, count)) {
         let reply: UploadReply
         try {
           const data = rule.compress != null ? await media.compress(file, rule.compress) : file
@@ -66,6 +65,8 @@ export function useBatchUpload(options: BatchUploadOptions): { running: Ref<bool
       void ui.toast(UPLOAD_DONE_TEXT)
     } finally {
       running.value = false
+      // The pictures are on the backend now (or not at all): free the picked files.
+      if (Array.isArray(picked)) for (const { url } of picked) if (url) URL.revokeObjectURL(url)
     }
   }
 

@@ -19,12 +19,16 @@ const PROFILES: Record<SanitizeProfile, { tags: string[]; attrs: string[] }> = {
 // Anything in a style that can fetch, run or hide code.
 const UNSAFE_STYLE = /url\s*\(|expression\s*\(|javascript:|@import|behavior\s*:|-moz-binding|\\|\/\*/i
 const HIGHLIGHT_PROPERTIES = new Set(['color', 'background-color'])
+// Another user's message stays inside its bubble: nothing that places it over the page.
+const CHAT_PROPERTIES = new Set([
+  'display', 'align-items', 'justify-content', 'flex-wrap', 'word-wrap', 'word-break', 'overflow-wrap', 'white-space',
+  'color', 'font-size', 'font-weight', 'line-height', 'text-align', 'vertical-align',
+  'width', 'height', 'max-width', 'max-height',
+])
 const SAFE_COLOR = /^[#\w\s(),.%-]+$/
 const HTTP_URL = /^https?:\/\//i
 
-function cleanStyle(style: string, profile: SanitizeProfile): string {
-  if (UNSAFE_STYLE.test(style)) return ''
-  if (profile !== 'highlight') return style
+function keepProperties(style: string, allowed: Set<string>, safeValue: RegExp, separator: string): string {
   return style
     .split(';')
     .map((part) => {
@@ -32,10 +36,22 @@ function cleanStyle(style: string, profile: SanitizeProfile): string {
       if (colon < 0) return ''
       const name = part.slice(0, colon).trim().toLowerCase()
       const value = part.slice(colon + 1).trim()
-      return HIGHLIGHT_PROPERTIES.has(name) && SAFE_COLOR.test(value) ? `${name}: ${value}` : ''
+      return allowed.has(name) && safeValue.test(value) ? `${name}: ${value}` : ''
     })
     .filter(Boolean)
-    .join('; ')
+    .join(separator)
+}
+
+function cleanStyle(style: string, profile: SanitizeProfile): string {
+  if (UNSAFE_STYLE.test(style)) return ''
+  if (profile === 'highlight') return keepProperties(style, HIGHLIGHT_PROPERTIES, SAFE_COLOR, '; ')
+  if (profile === 'chat') {
+    // The usual wrapper passes unchanged; anything else keeps only its harmless declarations.
+    const kept = keepProperties(style, CHAT_PROPERTIES, SAFE_COLOR, ';')
+    const declared = style.split(';').filter((part) => part.trim() !== '').length
+    return kept.split(';').filter(Boolean).length === declared ? style : kept
+  }
+  return style
 }
 
 function onAssetHost(src: string): boolean {

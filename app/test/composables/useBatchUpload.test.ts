@@ -183,6 +183,20 @@ describe('useBatchUpload', () => {
     expect(events).toEqual(['hide', 'toast 上传失败'])
   })
 
+  it.each([
+    ['a finished run', (): undefined => undefined],
+    ['a run that fails on its second file', (n: number) => (n === 2 ? Promise.reject(new TypeError('Failed to fetch')) : undefined)],
+  ])('%s frees every picked file', async (_, fail) => {
+    const revoke = vi.fn()
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, { revokeObjectURL: revoke }))
+    chooseImage.mockResolvedValue(pick('a.jpg', 'b.jpg', 'c.jpg'))
+    const normal = replyFor
+    replyFor = (n) => fail(n) ?? normal(n)
+    const { upload } = batch('info')
+    await upload.run()
+    expect(revoke.mock.calls.map(([url]) => url)).toEqual(['blob:a.jpg', 'blob:b.jpg', 'blob:c.jpg'])
+  })
+
   it('refuses a second run while one runs, and allows one afterwards', async () => {
     let answerPick!: (files: Picked[]) => void
     chooseImage.mockImplementationOnce(() => new Promise((resolve) => (answerPick = resolve)))

@@ -111,3 +111,26 @@ describe('browser address', () => {
     expect(f.stack()).toEqual(['pages/index/index'])
   })
 })
+
+describe('browser address after a reload', () => {
+  it('the first back press after reloading a deep page returns to the page under it', async () => {
+    const f = await open('#/')
+    nav.push('pages/index/detail?id=1')
+    await f.settle()
+    nav.push('pages/user/setting')
+    await f.settle()
+    // The reload: the same history entry, a fresh host.
+    f.wrapper.unmount()
+    address?.dispose()
+    address = createAddressBar(window)
+    fixture = await mountHost({ address })
+    const g = fixture
+    await travel(g)
+    expect(g.stack()).toEqual(['pages/index/index', 'pages/user/setting'])
+    expect(location.hash).toBe('#/pages/user/setting')
+    history.back()
+    await travel(g)
+    expect(g.stack()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+})

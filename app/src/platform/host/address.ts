@@ -114,8 +114,14 @@ export function createAddressBar(win: Window = window): AddressBar {
       latest = addresses
       const reloaded = depthOf(history.state)
       // A reload keeps the entry's level when it still fits; the entries below
-      // it are the earlier pages of the same run.
-      depth = reloaded != null && reloaded >= addresses.length ? addresses.length : 1
+      // it are the earlier pages of the same run. A reload deeper than the new
+      // stack winds back first, so that no back press lands on a stale entry.
+      if (reloaded != null && reloaded > addresses.length) {
+        depth = reloaded
+        apply()
+        return
+      }
+      depth = reloaded === addresses.length ? addresses.length : 1
       write('replaceState', depth, addresses[depth - 1])
       apply()
     },
