@@ -19,6 +19,8 @@ import {
   insertStoreImage,
   merchantsWithoutStore,
   postingMembers,
+  collectableIds,
+  addFavourite,
   setHomeSetting,
   setMemberLogo,
 } from '../db/listings'
@@ -390,6 +392,22 @@ function seedPosts(
   return count
 }
 
+/** The accounts made before collect a few posts, merchants and goods, so their favourites have rows. */
+function seedFavourites(ctx: SeedContext, members: { id: number }[]): void {
+  const { int } = tools(ctx.random)
+  const ids = collectableIds(ctx.db)
+  for (const member of members) {
+    for (const kind of [1, 2, 3] as const) {
+      const pool = ids[kind]
+      for (let n = 0; n < Math.min(3, pool.length); n++) {
+        const target = pool[int(0, pool.length - 1)]
+        if (kind === 2 && target === member.id) continue
+        addFavourite(ctx.db, member.id, kind, target, ctx.now - int(0, 20 * DAY))
+      }
+    }
+  }
+}
+
 export const seedListings: Seeder = async (ctx) => {
   const pictures = await makePictures(ctx)
   ctx.db.transaction(() => {
@@ -407,6 +425,7 @@ export const seedListings: Seeder = async (ctx) => {
     // The demo accounts made before get a share of the posts too.
     const authors = [...posters, ...existing]
     const posts = seedPosts(ctx, pictures, cities, authors, merchantsByKind)
+    seedFavourites(ctx, existing)
     ctx.log(`listings: ${cities.length} cities, ${shops.length} merchants, ${posters.length} posters, ${posts} posts`)
   })()
 }

@@ -211,3 +211,16 @@ export function merchantsWithoutStore(db: Database): { id: number; tname: string
 export function setMemberLogo(db: Database, memberId: number, key: string): void {
   stmt(db, "UPDATE members SET prelogo = ? WHERE id = ? AND prelogo = ''").run(key, memberId)
 }
+
+/** Ids that demo members may collect, per favourite kind: 1 shown posts, 2 stores, 3 goods on sale. */
+export function collectableIds(db: Database): Record<1 | 2 | 3, number[]> {
+  return {
+    1: stmt(db, 'SELECT id FROM posts WHERE info_level IN (1, 2) ORDER BY id LIMIT 40').pluck().all() as number[],
+    2: stmt(db, 'SELECT member_id FROM stores ORDER BY member_id LIMIT 20').pluck().all() as number[],
+    3: stmt(db, 'SELECT goodsid FROM goods WHERE onsale = 1 ORDER BY goodsid LIMIT 30').pluck().all() as number[],
+  }
+}
+
+export function addFavourite(db: Database, memberId: number, kind: number, targetId: number, at: number): void {
+  stmt(db, 'INSERT OR IGNORE INTO favourites (member_id, kind, target_id, created_at) VALUES (?, ?, ?, ?)').run(memberId, kind, targetId, at)
+}
