@@ -64,3 +64,17 @@ export const api = Object.fromEntries(
 export function isBackendError(error: unknown): error is BackendError {
   return error instanceof BackendError
 }
+
+/**
+ * Wraps a control's handler: a backend failure has already been shown to the
+ * user, so it ends the handler without surfacing as an unhandled rejection.
+ */
+export function quiet<A extends unknown[]>(handler: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+  return async (...args: A) => {
+    try {
+      await handler(...args)
+    } catch (error) {
+      if (!isBackendError(error)) throw error
+    }
+  }
+}

@@ -3,9 +3,9 @@
 // before moving on.
 import { ref } from 'vue'
 import { ui } from '@/platform/ui'
-import type { Reply } from '@/backend'
+import { quiet, type Reply } from '@/backend'
 import { isSuccess } from '@/lib/phone'
-import { quiet, showMsg } from '@/lib/member'
+import { showMsg } from '@/lib/member'
 
 export function useAccountForm(options: {
   /** The toast text that refuses the input, or null when it may be sent. */

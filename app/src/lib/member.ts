@@ -2,7 +2,6 @@
 // badges, the avatar fallback, reply messages, the WeChat callback address and
 // the logout request that still carries the token being ended.
 import { config } from '../config'
-import { isBackendError } from '../backend'
 import { buildQuery } from '../backend/operations'
 import { http } from '../platform/http'
 import { ui, type ToastOptions } from '../platform/ui'
@@ -83,19 +82,6 @@ export function faceOf(prelogo: unknown): string {
   return typeof prelogo === 'string' && prelogo !== '' ? prelogo : NO_FACE
 }
 
-/**
- * Wraps a control's handler: a backend failure has already been shown to the
- * user, so it ends the handler without surfacing as an unhandled rejection.
- */
-export function quiet<A extends unknown[]>(handler: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
-  return async (...args: A) => {
-    try {
-      await handler(...args)
-    } catch (error) {
-      if (!isBackendError(error)) throw error
-    }
-  }
-}
 
 /** The reply's `msg` as text ('' when there is none). */
 export function msgOf(reply: Rec | null | undefined): string {
