@@ -92,17 +92,23 @@ function card(row: CardRow, options: CardOptions): Record<string, unknown> {
 /** The cards of these posts, in the order of `ids`, in one query. */
 export function postCards(db: Database, ids: readonly number[], options: CardOptions): Record<string, unknown>[] {
   if (ids.length === 0) return []
+  // Bound ids beat a JSON table here (one statement per page size, a handful).
   const rows = stmt(
     db,
     `SELECT ${CARD_COLUMNS}
-       FROM json_each(?) j
-       JOIN posts p ON p.id = j.value
+       FROM posts p
        ${CARD_JOINS}
-      ORDER BY j.key`,
+      WHERE p.id IN (${ids.map(() => '?').join(',')})`,
   )
     .raw(true)
-    .all(JSON.stringify(ids)) as CardRow[]
-  return rows.map((row) => card(row, options))
+    .all(...ids) as CardRow[]
+  const byId = new Map(rows.map((row) => [row[F.id] as number, row]))
+  const cards: Record<string, unknown>[] = []
+  for (const id of ids) {
+    const row = byId.get(id)
+    if (row) cards.push(card(row, options))
+  }
+  return cards
 }
 
 export interface PostRecord {
