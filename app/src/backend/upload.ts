@@ -2,6 +2,7 @@
 // in its row of `uploadUses`: the upload type, the form fields sent beside the
 // file, the compression, the picker count and the limit of held pictures.
 import { config } from '../config'
+import { uploadQueryOf } from './operations'
 import { http, NETWORK_TIMEOUT_MS } from '../platform/http'
 import { storage } from '../platform/storage'
 import { authHeader } from './require'
@@ -82,8 +83,7 @@ export function extensionOf(path: string | undefined): string {
 }
 
 export function uploadQuery(use: UploadUse): string {
-  const type = uploadUses[use].type
-  return 'mod=post&action=uploadpic' + (type == null ? '' : '&type=' + type)
+  return uploadQueryOf(uploadUses[use].type)
 }
 
 function storedUserId(): string {

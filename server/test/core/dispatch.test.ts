@@ -47,6 +47,10 @@ describe('operation table', () => {
     ['addgoods save', buildQuery('addgoods', 'act_batch', 'u'), 'addgoods'],
     ['upload with a type', 'mod=post&action=uploadpic&type=7', 'upload'],
     ['upload without a type', 'mod=post&action=uploadpic', 'upload'],
+    ['trims company list by its kind', buildQuery('getmianliaoCompanyList', '71'), 'getfuliaoCompanyList'],
+    ['fabric company list by another kind', buildQuery('getfuliaoCompanyList', '70'), 'getmianliaoCompanyList'],
+    ['featured companies by is_ajax', buildQuery('getCompanyList', '71'), 'getCompanyList'],
+    ['membership purchase by dopost', buildQuery('paylevel', '78', 'u', '1', '', '2', '1'), 'paylevel'],
   ])('%s', (_label, query, expected) => {
     expect(resolveOperation(parseQuery(`?${query}`))).toBe(expected)
   })
@@ -59,6 +63,11 @@ describe('operation table', () => {
     ['prototype key as mod', 'mod=constructor'],
     ['prototype key as action', 'mod=index&action=__proto__'],
     ['unknown chat ac', 'mod=chat&ac=toString'],
+    ['unknown post action', 'mod=post&action=foo&id=1'],
+    ['a fixed pair with another value', 'mod=category&is_ajax=1&cityid=0&catid=582&areaid=0&streetid=&model=xx'],
+    ['a fixed pair missing', 'mod=index&action=ajaxinfo&is_ajax=1&cityid=1'],
+    ['goods delete with another action', 'mod=member&userid=u&action=drop&dopost=1&id=1'],
+    ['store page with an unknown action', 'mod=store&id=1&action=sudo&type=0&userid='],
   ])('%s names no operation', (_label, query) => {
     expect(resolveOperation(parseQuery(`?${query}`))).toBeNull()
   })
@@ -142,7 +151,7 @@ describe('endpoint', () => {
     ['a text body', { 'content-type': 'text/plain' }, 'hello'],
     ['a JSON body', { 'content-type': 'application/json' }, '{"page":3}'],
   ])('accepts %s', async (_label, headers, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/m/api.php?mod=index&action=ajaxbg', headers, payload })
+    const res = await t.app.inject({ method: 'POST', url: '/m/api.php?mod=index&cityid=0&action=ajaxbg', headers, payload })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(200)
   })
@@ -150,13 +159,13 @@ describe('endpoint', () => {
   it('answers broken JSON and other methods with JSON', async () => {
     const broken = await t.app.inject({
       method: 'POST',
-      url: '/m/api.php?mod=index&action=ajaxbg',
+      url: '/m/api.php?mod=index&cityid=0&action=ajaxbg',
       headers: { 'content-type': 'application/json' },
       payload: '{bad',
     })
     expect(broken.statusCode).toBe(200)
     expect(broken.json()).toEqual({ code: 400, msg: '请求格式不正确' })
-    const get = await t.app.inject({ method: 'GET', url: '/m/api.php?mod=index&action=ajaxbg' })
+    const get = await t.app.inject({ method: 'GET', url: '/m/api.php?mod=index&cityid=0&action=ajaxbg' })
     expect(get.json()).toEqual({ code: 405, msg: '请使用 POST 请求' })
   })
 })
