@@ -1,7 +1,8 @@
 // A paged list: one page per load, appended in order, finished once the page
 // counter reaches the reply's page count. A reset starts a new generation, and
 // replies of an older one are dropped so that a slow answer for the previous
-// filter never lands in the new list.
+// filter never lands in the new list. Pages are cut by offset over a live order
+// (a refresh or a new post shifts it), so a record already shown is not added twice.
 import { ref, type Ref } from 'vue'
 import type { Reply } from '@/backend'
 
@@ -14,6 +15,8 @@ export interface PagedListOptions {
   listField?: string
   /** Sees every reply of the current generation (a 401 check, extra fields). */
   onReply?: (reply: Reply) => void
+  /** The record field that identifies a record (default `id`); records without it are always kept. */
+  idField?: string
 }
 
 export interface PagedList<T> {
@@ -29,6 +32,7 @@ export interface PagedList<T> {
 export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
   const countField = options.pageCount ?? 'totalPage'
   const listField = options.listField ?? 'list'
+  const idField = options.idField ?? 'id'
 
   const list = ref([]) as Ref<T[]>
   const loading = ref(false)
@@ -36,6 +40,18 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
   const page = ref(1)
   const count = ref<number | ''>('')
   let generation = 0
+  let shown = new Set<string>()
+
+  function fresh(records: T[]): T[] {
+    return records.filter((record) => {
+      const id = record !== null && typeof record === 'object' ? (record as Record<string, unknown>)[idField] : undefined
+      if (id === undefined || id === null || id === '') return true
+      const key = String(id)
+      if (shown.has(key)) return false
+      shown.add(key)
+      return true
+    })
+  }
 
   async function load(): Promise<void> {
     if (loading.value || finish.value) return
@@ -53,7 +69,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
     loading.value = false
     count.value = reply[countField] ?? ''
     const records = reply[listField]
-    if (Array.isArray(records)) list.value.push(...(records as T[]))
+    if (Array.isArray(records)) list.value.push(...fresh(records as T[]))
     if (page.value < Number(count.value)) page.value += 1
     else finish.value = true
     try {
@@ -66,6 +82,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
 
   function reset(): Promise<void> {
     generation += 1
+    shown = new Set()
     list.value = []
     page.value = 1
     count.value = ''

@@ -19,16 +19,37 @@ const PROFILES: Record<SanitizeProfile, { tags: string[]; attrs: string[] }> = {
 // Anything in a style that can fetch, run or hide code.
 const UNSAFE_STYLE = /url\s*\(|expression\s*\(|javascript:|@import|behavior\s*:|-moz-binding|\\|\/\*/i
 const HIGHLIGHT_PROPERTIES = new Set(['color', 'background-color'])
-// Another user's message stays inside its bubble: nothing that places it over the page.
-const CHAT_PROPERTIES = new Set([
-  'display', 'align-items', 'justify-content', 'flex-wrap', 'word-wrap', 'word-break', 'overflow-wrap', 'white-space',
-  'color', 'font-size', 'font-weight', 'line-height', 'text-align', 'vertical-align',
-  'width', 'height', 'max-width', 'max-height',
+// Chat bubbles, help and announcement texts keep colour, font, alignment and spacing:
+// nothing that places, sizes or layers an element over the page.
+const TEXT_PROPERTIES = new Set([
+  'color', 'background-color',
+  'font', 'font-family', 'font-size', 'font-style', 'font-weight', 'text-decoration', 'text-transform',
+  'text-align', 'vertical-align', 'align-items', 'justify-content', 'text-indent',
+  'line-height', 'letter-spacing', 'word-spacing', 'white-space', 'word-wrap', 'word-break', 'overflow-wrap',
+  'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
+  'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
+  'display',
 ])
+// Flow layouts only: a text may line up its parts, not leave the flow or vanish.
+const DISPLAY_VALUES = new Set(['block', 'inline', 'inline-block', 'flex', 'inline-flex'])
 const SAFE_COLOR = /^[#\w\s(),.%-]+$/
+// No negative offsets, and no length large enough to cover the screen.
+const LENGTH = /(\d+(?:\.\d+)?)(px|pt|em|rem|vw|vh|vmin|vmax|%|cm|mm|in)(?!\w)/gi
+const MAX_LENGTH: Record<string, number> = { px: 200, pt: 150, em: 12, rem: 12, '%': 400 }
 const HTTP_URL = /^https?:\/\//i
 
-function keepProperties(style: string, allowed: Set<string>, safeValue: RegExp, separator: string): string {
+function harmlessValue(name: string, value: string): boolean {
+  if (!SAFE_COLOR.test(value)) return false
+  if (name === 'display') return DISPLAY_VALUES.has(value.toLowerCase())
+  if (/(^|[\s(,])-\d|(^|[\s(,])-\./.test(value)) return false
+  for (const [, number, unit] of value.matchAll(LENGTH)) {
+    const max = MAX_LENGTH[unit.toLowerCase()]
+    if (max === undefined || Number(number) > max) return false
+  }
+  return true
+}
+
+function keepProperties(style: string, allowed: Set<string>, safe: (name: string, value: string) => boolean, separator: string): string {
   return style
     .split(';')
     .map((part) => {
@@ -36,7 +57,7 @@ function keepProperties(style: string, allowed: Set<string>, safeValue: RegExp, 
       if (colon < 0) return ''
       const name = part.slice(0, colon).trim().toLowerCase()
       const value = part.slice(colon + 1).trim()
-      return allowed.has(name) && safeValue.test(value) ? `${name}: ${value}` : ''
+      return allowed.has(name) && safe(name, value) ? `${name}: ${value}` : ''
     })
     .filter(Boolean)
     .join(separator)
@@ -44,14 +65,14 @@ function keepProperties(style: string, allowed: Set<string>, safeValue: RegExp, 
 
 function cleanStyle(style: string, profile: SanitizeProfile): string {
   if (UNSAFE_STYLE.test(style)) return ''
-  if (profile === 'highlight') return keepProperties(style, HIGHLIGHT_PROPERTIES, SAFE_COLOR, '; ')
+  if (profile === 'highlight') return keepProperties(style, HIGHLIGHT_PROPERTIES, (_, v) => SAFE_COLOR.test(v), '; ')
+  const kept = keepProperties(style, TEXT_PROPERTIES, harmlessValue, ';')
   if (profile === 'chat') {
-    // The usual wrapper passes unchanged; anything else keeps only its harmless declarations.
-    const kept = keepProperties(style, CHAT_PROPERTIES, SAFE_COLOR, ';')
+    // The usual wrapper passes unchanged.
     const declared = style.split(';').filter((part) => part.trim() !== '').length
     return kept.split(';').filter(Boolean).length === declared ? style : kept
   }
-  return style
+  return kept
 }
 
 function onAssetHost(src: string): boolean {

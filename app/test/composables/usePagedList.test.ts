@@ -40,6 +40,19 @@ describe('usePagedList', () => {
       { ids: ['1-0'], page: 1, finish: true, count: 1 }],
     ['reads another list field', { listField: 'corplist' }, { 1: { corplist: rows(1, 1), list: rows(9), totalPage: 1 } }, 1,
       { ids: ['1-0'], page: 1, finish: true, count: 1 }],
+    // A post refreshed between two loads moves up and pushes the last card of page 1 onto page 2.
+    ['an overlapping page adds only records not yet shown', {},
+      { 1: { list: [{ id: 'a' }, { id: 'b' }], totalPage: 3 }, 2: { list: [{ id: 'b' }, { id: 'c' }], totalPage: 3 } }, 2,
+      { ids: ['a', 'b', 'c'], page: 3, finish: false, count: 3 }],
+    ['ids compare as texts and repeats inside one page are dropped', {},
+      { 1: { list: [{ id: 5 }, { id: '5' }, { id: 6 }], totalPage: 1 } }, 1,
+      { ids: [5, 6], page: 1, finish: true, count: 1 }],
+    ['records without an id are all kept', {},
+      { 1: { list: [{ name: 'x' }, { name: 'y' }], totalPage: 1 } }, 1,
+      { ids: [undefined, undefined], page: 1, finish: true, count: 1 }],
+    ['another id field', { idField: 'goodsid' },
+      { 1: { list: [{ goodsid: 1, id: 'same' }], totalPage: 2 }, 2: { list: [{ goodsid: 1 }, { goodsid: 2, id: 'same' }], totalPage: 2 } }, 2,
+      { ids: ['same', 'same'], page: 2, finish: true, count: 2 }],
   ])('%s', async (_, options, pages, loads, expected) => {
     const fetch = pagesFetch(pages)
     const paged = usePagedList<{ id: string }>({ fetch, ...options })
@@ -123,6 +136,14 @@ describe('usePagedList', () => {
     await paged.load()
     expect(fetch).toHaveBeenCalledTimes(1)
     expect(paged.list.value).toEqual([1])
+  })
+
+  it('a reset forgets the records shown before it', async () => {
+    const fetch = pagesFetch({ 1: { list: [{ id: 'a' }], totalPage: 1 } })
+    const paged = usePagedList<{ id: string }>({ fetch })
+    await paged.load()
+    await paged.reset()
+    expect(paged.list.value.map((r) => r.id)).toEqual(['a'])
   })
 
   it('reset empties the list and starts again from page 1', async () => {
