@@ -8,15 +8,20 @@ export function useAboutText(part: 'aboutus' | 'announce', titleField: 'typename
   const page = usePage()
   const id = ref('')
   const resultData = ref<Record<string, any> | null>(null)
+  /** True once the backend answered that it has no such text. */
+  const missing = ref(false)
 
   onLoad(async (query) => {
     id.value = query.id ?? ''
     const reply = await api.about(part, id.value)
     const info = reply.info && typeof reply.info === 'object' && !Array.isArray(reply.info) ? reply.info : null
-    if (!info) return
+    if (!info) {
+      missing.value = true
+      return
+    }
     resultData.value = info
     page.setTitle(String(info[titleField] ?? ''))
   })
 
-  return { id, resultData }
+  return { id, resultData, missing }
 }

@@ -6,6 +6,12 @@ import { storage } from '@/platform/storage'
 import { listOf, type Rec } from '@/lib/records'
 import { COMPANY_CACHE, GOODS_CACHE, NAV_CACHE, readCache, writeCache } from '@/lib/homeCache'
 
+/** A cached list as written by this app: a list of records; anything else is ignored and fetched anew. */
+function recordsOf(value: unknown): Rec[] | null {
+  if (!Array.isArray(value)) return null
+  return value.filter((entry): entry is Rec => entry !== null && typeof entry === 'object' && !Array.isArray(entry))
+}
+
 export const COMPANY_KINDS = [
   { typeid: 67, name: '加工厂' },
   { typeid: 131, name: '工艺厂' },
@@ -63,12 +69,14 @@ export function useHomeCaches(clock: () => number = Date.now) {
   /** Navigation, companies, goods in turn; a failure stops the ones after it. */
   async function restore(): Promise<void> {
     const navCache = readCache<Rec[]>(NAV_CACHE, clock())
-    if (navCache) navs.value = listOf(navCache.value)
+    const cachedNavs = navCache && recordsOf(navCache.value)
+    if (cachedNavs) navs.value = cachedNavs
     else await fetchNav()
 
     const companies = readCache<Rec[]>(COMPANY_CACHE, clock())
-    if (companies) {
-      companyList.value = listOf(companies.value)
+    const cachedCompanies = companies && recordsOf(companies.value)
+    if (companies && cachedCompanies) {
+      companyList.value = cachedCompanies
       const kind = Number(companies.tag)
       if (COMPANY_KINDS.some((k) => k.typeid === kind)) typeid.value = kind
     } else {
@@ -76,8 +84,9 @@ export function useHomeCaches(clock: () => number = Date.now) {
     }
 
     const goods = readCache<Rec[]>(GOODS_CACHE, clock())
-    if (goods) {
-      list4.value = listOf(goods.value)
+    const cachedGoods = goods && recordsOf(goods.value)
+    if (goods && cachedGoods) {
+      list4.value = cachedGoods
       const type = Number(goods.tag)
       if (type === 1 || type === 2) goodsTab.value = type - 1
     } else {

@@ -92,6 +92,32 @@ function positionOf(column: string[], text: string): number {
   return at < 0 ? 0 : at
 }
 
+const sameNames = (nodes: PickerNode[] | undefined, column: string[] | undefined) => {
+  const shown = names(nodes)
+  return column !== undefined && shown.length === column.length && shown.every((name, i) => name === column[i])
+}
+
+/**
+ * The positions in the tree of what the columns show. Matched by text, a name shared by
+ * two nodes fills the columns from the later one, so the selected position in a column
+ * may point at the other node; the node whose children are on show is the one meant.
+ */
+export function shownPositions(tree: PickerNode[], columns: Columns, positions: number[], rule: RefillRule): number[] {
+  if (rule !== 'text' || positions.length < 2) return positions
+  const at = positions.slice()
+  const pick = (nodes: PickerNode[], position: number, next: string[] | undefined): number => {
+    const name = nodes[position]?.text
+    if (name === undefined || sameNames(nodes[position]?.children, next)) return position
+    for (let i = nodes.length - 1; i >= 0; i--) {
+      if (nodes[i].text === name && sameNames(nodes[i].children, next)) return i
+    }
+    return position
+  }
+  at[0] = pick(tree, at[0], columns[1])
+  if (at.length > 2) at[1] = pick(tree[at[0]]?.children ?? [], at[1], columns[2])
+  return at
+}
+
 /** The nodes under the selected positions (missing levels are undefined). */
 export function nodesAt(tree: PickerNode[], positions: number[]): (PickerNode | undefined)[] {
   const top = tree[positions[0] ?? 0]

@@ -60,11 +60,26 @@ describe('help pages', () => {
     expect((window as any).__helpRan).toBeUndefined()
   })
 
-  it('a failed request leaves the content page empty', async () => {
+  it.each([
+    ['article', HelpDetail, 'pages/help/helpdetail', { code: 404, msg: '该问题不存在', info: [] }],
+    ['content page', About, 'pages/help/about', { code: 404, msg: '该页面不存在' }],
+    ['announcement', Announce, 'pages/help/announce', { code: 404, msg: '该公告不存在' }],
+  ])('an unknown %s says that it does not exist and offers the way back', async (_case, page, route, reply) => {
     recordUi()
-    mockApi({ about: { code: 0 } })
-    const { wrapper, ctx } = await mountPage(About, { route: 'pages/help/about', query: { id: '99' } })
+    mockApi({ about: reply })
+    const { wrapper, ctx, nav } = await mountPage(page, { route, query: { id: '99' } })
     expect(wrapper.find('.rich-text').exists()).toBe(false)
+    expect(wrapper.text()).toContain('内容不存在或已删除')
     expect(ctx.title.value).toBe('')
+    await wrapper.find('.missing .van-button').trigger('click')
+    expect(nav.calls).toEqual([{ kind: 'back', n: 1 }])
+  })
+
+  it('the content page stays empty while its text is on the way', async () => {
+    recordUi()
+    mockApi({ about: PENDING })
+    const { wrapper } = await mountPage(About, { route: 'pages/help/about', query: { id: '3' } })
+    expect(wrapper.find('.rich-text').exists()).toBe(false)
+    expect(wrapper.find('.missing').exists()).toBe(false)
   })
 })

@@ -52,6 +52,29 @@ describe('information detail', () => {
     expect(w.findAll('.picture')).toHaveLength(3)
   })
 
+  it.each([
+    ['a 404 refusal', { code: 404, msg: '信息不存在' }],
+    ['an empty info', { info: null }],
+    ['an info that is a list', { info: [] }],
+  ])('a post the backend does not have shows that it does not exist, and only the way back (%s)', async (_label, reply) => {
+    const { w, page } = await openDetail({ informationInfo: reply })
+    expect(w.text()).toContain('信息不存在或已删除')
+    expect(w.text()).not.toContain('ID:')
+    expect(w.find('.van-action-bar').exists()).toBe(false)
+    expect(readHistory()).toEqual([])
+    await w.find('.missing .van-button').trigger('click')
+    expect(page.nav.calls).toContainEqual({ kind: 'back', n: 1 })
+  })
+
+  it('a load without a reply offers to load again', async () => {
+    const { api, w } = await openDetail({ informationInfo: NO_REPLY })
+    expect(w.find('.van-action-bar').exists()).toBe(false)
+    api.set({ informationInfo: { info: info() } })
+    await w.find('.failed .van-button').trigger('click')
+    await settle()
+    expect(w.find('.title').text()).toBe('招平车工')
+  })
+
   it('opens the viewer on the tapped picture', async () => {
     const preview = vi.spyOn(media, 'preview').mockImplementation(() => {})
     const { w } = await openDetail()

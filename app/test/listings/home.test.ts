@@ -90,6 +90,28 @@ describe('home caches', () => {
     expect(again.page.wrapper.findAll('.goods-grid .catname').map((el) => el.text())).toEqual(['a2', 'b2'])
   })
 
+  it.each<[string, unknown]>([
+    ['an object', { tname: '坏' }],
+    ['a text', 'corrupt'],
+    ['a number', 42],
+  ])('a fresh company cache that is not a list (%s) is ignored and fetched anew', async (_label, value) => {
+    storage.set('com', value as any)
+    storage.set('com_timestamp', T0)
+    storage.set('com_typeid', 67)
+    const { api, page } = await openHome()
+    expect(api.calls.getCompanyList).toEqual([[67]])
+    expect(companyNames(page)).toEqual(['厂67'])
+  })
+
+  it('entries of a cached list that are not records are left out', async () => {
+    storage.set('com', [null, 3, { id: 1, tname: '厂A' }] as any)
+    storage.set('com_timestamp', T0)
+    storage.set('com_typeid', 67)
+    const { api, page } = await openHome()
+    expect(api.count('getCompanyList')).toBe(0)
+    expect(companyNames(page)).toEqual(['厂A'])
+  })
+
   it('a failed navigation fetch stops the company and goods steps', async () => {
     mockApi({ ...replies(), getNAV: NO_REPLY })
     recordUi()

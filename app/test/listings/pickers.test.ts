@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { checkedPositions, fillColumns, refillColumns, toTree, type ColumnMove } from '@/lib/pickers'
+import { checkedPositions, fillColumns, nodesAt, refillColumns, shownPositions, toTree, type ColumnMove } from '@/lib/pickers'
 import LineSelect from '@/components/LineSelect.vue'
 
 const area = toTree([
@@ -120,6 +120,25 @@ describe('linked picker component', () => {
     expect(columns()).toEqual([['广东', '浙江', '浙江'], ['嘉兴'], ['桐乡']])
     expect(picker.props('modelValue')).toEqual(['1', '0', '0'])
     expect(wrapper.emitted('change')?.[0]).toEqual([{ column: 0, texts: ['浙江', '嘉兴', '桐乡'], position: 1 }])
+  })
+
+  it('with two provinces of one name, confirm reports the province whose cities are shown', async () => {
+    const { wrapper, picker } = await openPicker('text', 3)
+    // the first 浙江 is selected, but its name filled the columns from the later one
+    picker.vm.$emit('update:modelValue', ['1', '0', '0'])
+    picker.vm.$emit('change', { columnIndex: 0, selectedValues: ['1', '0', '0'] })
+    await wrapper.vm.$nextTick()
+    picker.vm.$emit('confirm', {})
+    const [[result]] = wrapper.emitted('confirm') as [[{ positions: number[]; texts: string[] }]]
+    expect(result).toEqual({ positions: [2, 0, 0], texts: ['浙江', '嘉兴', '桐乡'] })
+    expect(nodesAt(area, result.positions).map((n) => n?.value)).toEqual(['3', '27', '271'])
+  })
+
+  it.each<[string, number[], number[]]>([
+    ['a name of its own stays', [0, 1, 0], [0, 1, 0]],
+    ['the later of two names whose cities are shown stays', [2, 0, 0], [2, 0, 0]],
+  ])('shown positions: %s', (_name, at, expected) => {
+    expect(shownPositions(area, refillColumns(area, fillColumns(area, 3), 'text', { column: 0, texts: [area[at[0]].text], position: at[0] }), at, 'text')).toEqual(expected)
   })
 
   it('confirm reports positions and texts; cancel closes', async () => {
