@@ -17,7 +17,7 @@ function pagesFetch(pages: Record<number, Reply>) {
 const rows = (page: number, n = 2) => Array.from({ length: n }, (_, i) => ({ id: `${page}-${i}` }))
 
 describe('usePagedList', () => {
-  it.each<[string, Partial<PagedListOptions>, Record<number, Reply>, number, { ids: string[]; page: number; finish: boolean; count: unknown }]>([
+  it.each<[string, Partial<PagedListOptions>, Record<number, Reply>, number, { ids: unknown[]; page: number; finish: boolean; count: unknown }]>([
     ['appends pages and counts up to totalPage', {}, { 1: { list: rows(1), totalPage: 3 }, 2: { list: rows(2), totalPage: 3 } }, 2,
       { ids: ['1-0', '1-1', '2-0', '2-1'], page: 3, finish: false, count: 3 }],
     ['finishes on reaching the count', {}, { 1: { list: rows(1), totalPage: 2 }, 2: { list: rows(2), totalPage: 2 } }, 2,
