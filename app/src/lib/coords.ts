@@ -1,0 +1,54 @@
+// Position fixes arrive in WGS-84; the map app and the stored points use
+// BD-09. The way there goes through GCJ-02, the offset grid of the national
+// maps, and then Baidu's own shift.
+
+const A = 6378245.0
+const EE = 0.006693421622965943
+const X_PI = (Math.PI * 3000.0) / 180.0
+
+function outsideChina(lng: number, lat: number): boolean {
+  return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
+}
+
+function shiftLat(x: number, y: number): number {
+  let ret = -100.0 + 2.0 * x + 3.0 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x))
+  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0
+  ret += ((20.0 * Math.sin(y * Math.PI) + 40.0 * Math.sin((y / 3.0) * Math.PI)) * 2.0) / 3.0
+  ret += ((160.0 * Math.sin((y / 12.0) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30.0)) * 2.0) / 3.0
+  return ret
+}
+
+function shiftLng(x: number, y: number): number {
+  let ret = 300.0 + x + 2.0 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x))
+  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0
+  ret += ((20.0 * Math.sin(x * Math.PI) + 40.0 * Math.sin((x / 3.0) * Math.PI)) * 2.0) / 3.0
+  ret += ((150.0 * Math.sin((x / 12.0) * Math.PI) + 300.0 * Math.sin((x / 30.0) * Math.PI)) * 2.0) / 3.0
+  return ret
+}
+
+/** WGS-84 → GCJ-02; points outside China are not shifted. */
+export function wgs84ToGcj02(lng: number, lat: number): { lng: number; lat: number } {
+  if (outsideChina(lng, lat)) return { lng, lat }
+  let dLat = shiftLat(lng - 105.0, lat - 35.0)
+  let dLng = shiftLng(lng - 105.0, lat - 35.0)
+  const radLat = (lat / 180.0) * Math.PI
+  let magic = Math.sin(radLat)
+  magic = 1 - EE * magic * magic
+  const sqrtMagic = Math.sqrt(magic)
+  dLat = (dLat * 180.0) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
+  dLng = (dLng * 180.0) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
+  return { lng: lng + dLng, lat: lat + dLat }
+}
+
+/** GCJ-02 → BD-09. */
+export function gcj02ToBd09(lng: number, lat: number): { lng: number; lat: number } {
+  const z = Math.sqrt(lng * lng + lat * lat) + 0.00002 * Math.sin(lat * X_PI)
+  const theta = Math.atan2(lat, lng) + 0.000003 * Math.cos(lng * X_PI)
+  return { lng: z * Math.cos(theta) + 0.0065, lat: z * Math.sin(theta) + 0.006 }
+}
+
+/** A WGS-84 fix as a BD-09 point. */
+export function wgs84ToBd09(lng: number, lat: number): { lng: number; lat: number } {
+  const gcj = wgs84ToGcj02(lng, lat)
+  return gcj02ToBd09(gcj.lng, gcj.lat)
+}
