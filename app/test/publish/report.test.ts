@@ -5,6 +5,7 @@ import { storage } from '@/platform/storage'
 import { media } from '@/platform/media'
 import { http } from '@/platform/http'
 import { reportTypeText } from '@/lib/complaint'
+import type { Reply } from '@/backend'
 import Report from '@/pages/index/report.vue'
 import ReportView from '@/pages/index/report-view.vue'
 
@@ -35,8 +36,8 @@ describe('complaint form', () => {
 
   it('sends a report once for a double tap, with its problem type and pictures, then shows the reports', async () => {
     login()
-    let release: (reply: unknown) => void = () => {}
-    const { w, api, ui, nav, ctx } = await openForm({ type: '2', infoid: '5' }, { addreport: () => new Promise((resolve) => (release = resolve)) })
+    let release: (reply: Reply) => void = () => {}
+    const { w, api, ui, nav, ctx } = await openForm({ type: '2', infoid: '5' }, { addreport: () => new Promise<Reply>((resolve) => (release = resolve)) })
     expect(ctx.title.value).toBe('我要举报')
     expect(api.calls.informationInfo).toEqual([['5', 'demo']])
     expect(w.find('.post-line').text()).toBe('5 低价清仓雪纺')

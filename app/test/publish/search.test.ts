@@ -4,9 +4,10 @@ import { mockApi, mountPage, recordUi, settle } from '../harness'
 import { storage } from '@/platform/storage'
 import { parseRoute } from '@/lib/route'
 import { withKeyword } from '@/lib/searchHistory'
+import type { Reply } from '@/backend'
 import Search from '@/pages/index/search.vue'
 
-async function open(hot: unknown = { list: [{ title: '雪纺', type: 1 }, { title: '拉链', type: 1 }] }) {
+async function open(hot: Reply = { list: [{ title: '雪纺', type: 1 }, { title: '拉链', type: 1 }] }) {
   recordUi()
   const api = mockApi({ searchlist: hot })
   const page = await mountPage(Search, { route: 'pages/index/search' })

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { mockApi, mountPage, NO_REPLY, recordUi, settle } from '../harness'
 import { http } from '@/platform/http'
 import { media } from '@/platform/media'
+import type { Reply } from '@/backend'
 import SearchList from '@/pages/index/searchList.vue'
 
 // The merchants list is its own component; here it only records how it is started.
@@ -94,10 +95,10 @@ describe('keyword results', () => {
   })
 
   it('a reply for the old keyword that arrives after starting over is dropped', async () => {
-    let releaseOld: (reply: unknown) => void = () => {}
+    let releaseOld: (reply: Reply) => void = () => {}
     const { w } = await open({ name: 'A' }, {
       searchlistDetail: (_a: string, kw: string, body: { page: number }) =>
-        kw === 'A' ? new Promise((resolve) => (releaseOld = resolve)) : infoPage(kw, body.page),
+        kw === 'A' ? new Promise<Reply>((resolve) => (releaseOld = resolve)) : infoPage(kw, body.page),
     })
     await searchAgain(w, 'B')
     releaseOld(infoPage('A', 1))
@@ -166,7 +167,7 @@ describe('picture search', () => {
     vi.spyOn(media, 'chooseImage').mockResolvedValue([photo])
     if (uploadReply) upload(uploadReply as () => Promise<{ status: number; text: string }>)
     else uploaded()
-    const { ui, api } = await open({ name: '', image: '1' }, { ...goodsReplies, ...replies })
+    const { ui, api } = await open({ name: '', image: '1' }, { ...goodsReplies, ...(replies as Replies) })
     await vi.advanceTimersByTimeAsync(20)
     await settle()
     expect(ui.loading).toBeNull()
