@@ -5,6 +5,7 @@ import { onLoad, onReachBottom, onUnload, nav } from '@/platform/host'
 import { storage } from '@/platform/storage'
 import { advertsOfSlot, listOf, type Rec } from '@/lib/records'
 import { usePagedList } from './usePagedList'
+import { openPictureSearch } from './usePictureSearch'
 
 export type ChannelName = 'mianliao' | 'fuliao'
 
@@ -133,5 +134,6 @@ export function useChannelPage(name: ChannelName) {
     chooseCompanyTab,
     openTab,
     publish: () => nav.push('pages/index/post'),
+    pictureSearch: openPictureSearch,
   }
 }

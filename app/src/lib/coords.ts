@@ -1,54 +1,67 @@
-// Position fixes arrive in WGS-84; the map app and the stored points use
-// BD-09. The way there goes through GCJ-02, the offset grid of the national
-// maps, and then Baidu's own shift.
+// Position fixes arrive as WGS-84; the maps behind the app's links read BD-09.
+// The conversion goes through GCJ-02, the grid in use on maps of China.
 
-const A = 6378245.0
-const EE = 0.006693421622965943
-const X_PI = (Math.PI * 3000.0) / 180.0
+export interface LatLng {
+  lat: number
+  lng: number
+}
 
-function outsideChina(lng: number, lat: number): boolean {
+const A = 6378245.0 // Krasovsky 1940 semi-major axis
+const EE = 0.006693421622965943 // its first eccentricity squared
+const X_PI = (Math.PI * 3000) / 180
+
+/** GCJ-02 applies inside China only; fixes elsewhere keep their WGS-84 value. */
+export function outOfChina({ lat, lng }: LatLng): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
 }
 
-function shiftLat(x: number, y: number): number {
-  let ret = -100.0 + 2.0 * x + 3.0 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x))
-  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0
-  ret += ((20.0 * Math.sin(y * Math.PI) + 40.0 * Math.sin((y / 3.0) * Math.PI)) * 2.0) / 3.0
-  ret += ((160.0 * Math.sin((y / 12.0) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30.0)) * 2.0) / 3.0
-  return ret
+function offsetLat(x: number, y: number): number {
+  let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x))
+  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3
+  r += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3
+  r += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3
+  return r
 }
 
-function shiftLng(x: number, y: number): number {
-  let ret = 300.0 + x + 2.0 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x))
-  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0
-  ret += ((20.0 * Math.sin(x * Math.PI) + 40.0 * Math.sin((x / 3.0) * Math.PI)) * 2.0) / 3.0
-  ret += ((150.0 * Math.sin((x / 12.0) * Math.PI) + 300.0 * Math.sin((x / 30.0) * Math.PI)) * 2.0) / 3.0
-  return ret
+function offsetLng(x: number, y: number): number {
+  let r = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x))
+  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3
+  r += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3
+  r += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3
+  return r
 }
 
-/** WGS-84 → GCJ-02; points outside China are not shifted. */
-export function wgs84ToGcj02(lng: number, lat: number): { lng: number; lat: number } {
-  if (outsideChina(lng, lat)) return { lng, lat }
-  let dLat = shiftLat(lng - 105.0, lat - 35.0)
-  let dLng = shiftLng(lng - 105.0, lat - 35.0)
-  const radLat = (lat / 180.0) * Math.PI
-  let magic = Math.sin(radLat)
-  magic = 1 - EE * magic * magic
+export function wgs84ToGcj02(point: LatLng): LatLng {
+  if (outOfChina(point)) return { ...point }
+  const { lat, lng } = point
+  const radLat = (lat / 180) * Math.PI
+  const magic = 1 - EE * Math.sin(radLat) * Math.sin(radLat)
   const sqrtMagic = Math.sqrt(magic)
-  dLat = (dLat * 180.0) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
-  dLng = (dLng * 180.0) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
-  return { lng: lng + dLng, lat: lat + dLat }
+  const dLat = (offsetLat(lng - 105, lat - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
+  const dLng = (offsetLng(lng - 105, lat - 35) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
+  return { lat: lat + dLat, lng: lng + dLng }
 }
 
-/** GCJ-02 → BD-09. */
-export function gcj02ToBd09(lng: number, lat: number): { lng: number; lat: number } {
+export function gcj02ToBd09({ lat, lng }: LatLng): LatLng {
   const z = Math.sqrt(lng * lng + lat * lat) + 0.00002 * Math.sin(lat * X_PI)
   const theta = Math.atan2(lat, lng) + 0.000003 * Math.cos(lng * X_PI)
-  return { lng: z * Math.cos(theta) + 0.0065, lat: z * Math.sin(theta) + 0.006 }
+  return { lat: z * Math.sin(theta) + 0.006, lng: z * Math.cos(theta) + 0.0065 }
 }
 
-/** A WGS-84 fix as a BD-09 point. */
-export function wgs84ToBd09(lng: number, lat: number): { lng: number; lat: number } {
-  const gcj = wgs84ToGcj02(lng, lat)
-  return gcj02ToBd09(gcj.lng, gcj.lat)
+export function wgs84ToBd09(point: LatLng): LatLng {
+  return gcj02ToBd09(wgs84ToGcj02(point))
+}
+
+/** "lat,lng", each in the shortest text that reads back as the same number. */
+export function mappointText({ lat, lng }: LatLng): string {
+  return `${String(lat)},${String(lng)}`
+}
+
+/** Reads "lat,lng"; null when it holds no two finite numbers. */
+export function parseMappoint(text: unknown): LatLng | null {
+  if (typeof text !== 'string') return null
+  const parts = text.split(',')
+  if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return null
+  const [lat, lng] = parts.map(Number)
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null
 }

@@ -106,7 +106,7 @@ describe('merchant form', () => {
     await w.find('.locate').trigger('click')
     await settle()
     expect(ui.modals[0]).toEqual({ title: '获取定位', content: '务必确定您位于您厂房/店铺位置?\n以便客户能准确定位导航找到您!' })
-    const bd = wgs84ToBd09(120.0, 30.0)
+    const bd = wgs84ToBd09({ lng: 120.0, lat: 30.0 })
     await w.find('.submit button').trigger('click')
     await settle()
     expect(saved()[1]).toMatchObject({ lat: bd.lat, lng: bd.lng, mappoint: `${bd.lng},${bd.lat}` })

@@ -207,12 +207,12 @@ describe('goods gallery', () => {
 
 describe('coordinates', () => {
   it('a fix in China moves by the national offset and Baidu shift; outside China only by the latter', () => {
-    const inChina = wgs84ToBd09(116.397, 39.909)
+    const inChina = wgs84ToBd09({ lng: 116.397, lat: 39.909 })
     expect(inChina.lng - 116.397).toBeGreaterThan(0.01)
     expect(inChina.lng - 116.397).toBeLessThan(0.015)
     expect(inChina.lat - 39.909).toBeGreaterThan(0.005)
     expect(inChina.lat - 39.909).toBeLessThan(0.009)
-    const abroad = wgs84ToBd09(2.35, 48.85)
+    const abroad = wgs84ToBd09({ lng: 2.35, lat: 48.85 })
     expect(abroad.lng - 2.35).toBeCloseTo(0.0065, 2)
     expect(abroad.lat - 48.85).toBeCloseTo(0.006, 2)
   })
