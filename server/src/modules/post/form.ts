@@ -39,7 +39,7 @@ export function listField(body: Body, name: string, label = name): unknown[] {
   let items: unknown[]
   if (Array.isArray(raw)) {
     items = raw.length === 1 ? parseText(raw[0], label) : raw
-  } else if (raw !== undefined) {
+  } else if (raw !== undefined && raw.trim() !== '') {
     items = parseText(raw, label)
   } else {
     items = bracketItems(body, name) ?? []
