@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { first, intParam, pageParam } from '../params'
 import { Refusal, type HandlerTable, type OpContext, type Reply } from '../types'
 import { feedPage, postCards } from '../db/listings'
-import { countKeyword, goodsCards, hotKeywords, searchIds, storeCards, type SearchRequest } from '../db/search/keywords'
+import { countKeyword, flushKeywords, goodsCards, hotKeywords, searchIds, storeCards, type SearchRequest } from '../db/search/keywords'
 import {
   createSession,
   goodsOnSale,
@@ -191,6 +191,7 @@ export const searchSweepRoutes: FastifyPluginAsync = async (app) => {
   const sweep = (): void => {
     try {
       const now = app.now()
+      flushKeywords(app.db, now)
       sweepSessions(app.db, now)
       sweepSearchUploads(app.db, app.settings.dataDir, now, app.settings.searchUploadLifetime)
     } catch (error) {
@@ -205,5 +206,10 @@ export const searchSweepRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     timer = null
+    try {
+      flushKeywords(app.db, app.now())
+    } catch {
+      // The database is closed already: the last counts are lost, nothing else.
+    }
   })
 }

@@ -255,19 +255,51 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
 // Hot keywords.
 
 export function hotKeywords(db: Database, limit: number): { title: string; type: number }[] {
+  flushKeywords(db)
   return (stmt(db, 'SELECT keyword, type FROM search_keywords ORDER BY hits DESC, last_at DESC, keyword LIMIT ?').all(limit) as {
     keyword: string
     type: number
   }[]).map((r) => ({ title: r.keyword, type: r.type }))
 }
 
+// Searches are counted in memory and written in batches: a write per search would cost
+// the search route more than the search itself.
+const pending = new WeakMap<Database, { counts: Map<string, { hits: number; last: number }>; since: number }>()
+const FLUSH_COUNT = 200
+const FLUSH_SECONDS = 10
+
 /** Counts one search of a keyword. */
 export function countKeyword(db: Database, keyword: string, now: number): void {
-  stmt(
+  let batch = pending.get(db)
+  if (!batch) {
+    batch = { counts: new Map(), since: now }
+    pending.set(db, batch)
+  }
+  const entry = batch.counts.get(keyword)
+  if (entry) {
+    entry.hits += 1
+    entry.last = now
+  } else {
+    batch.counts.set(keyword, { hits: 1, last: now })
+  }
+  if (batch.counts.size >= FLUSH_COUNT || now - batch.since >= FLUSH_SECONDS) flushKeywords(db, now)
+}
+
+/** Writes the counted searches. */
+export function flushKeywords(db: Database, now = Math.floor(Date.now() / 1000)): void {
+  const batch = pending.get(db)
+  if (!batch || batch.counts.size === 0) return
+  const counts = [...batch.counts]
+  batch.counts.clear()
+  batch.since = now
+  const upsert = stmt(
     db,
-    `INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, 1, ?)
-     ON CONFLICT(keyword) DO UPDATE SET hits = hits + 1, last_at = excluded.last_at`,
-  ).run(keyword, now)
+    `INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, ?, ?)
+     ON CONFLICT(keyword) DO UPDATE SET hits = hits + excluded.hits, last_at = MAX(last_at, excluded.last_at)`,
+  )
+  db.transaction(() => {
+    for (const [keyword, { hits, last }] of counts) upsert.run(keyword, hits, last)
+  })()
 }
 
 /** A starting keyword with a count (demo data); an existing one is left alone. */
