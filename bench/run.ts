@@ -4,9 +4,11 @@ import { runQuanxianBench } from './quanxian'
 import { runListingsBench } from './listings'
 import { runFeedAppendBench } from './feed-append'
 import { runPhoneBench } from './phone'
+import { runSearchBench } from './search'
 
 await runBundleBench()
 await runQuanxianBench()
 await runListingsBench()
 await runFeedAppendBench()
 await runPhoneBench()
+await runSearchBench()

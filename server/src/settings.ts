@@ -21,6 +21,16 @@ export interface Settings {
   seed: boolean
   /** Number of generated demo posts. */
   seedPosts: number
+  /** Image-search photos (upload type 3) one client address may send per minute. */
+  searchUploadsPerMinute: number
+  /** Seconds an image-search photo is kept. */
+  searchUploadLifetime: number
+  /** Seconds a picture search's ranking is kept. */
+  pictureSessionLifetime: number
+  /** Goods kept in a picture search's ranking, per kind. */
+  pictureSearchResults: number
+  /** Seconds between sweeps of old image-search photos and rankings. */
+  searchSweepSeconds: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -43,6 +53,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),
+    searchUploadsPerMinute: int(env.SEARCH_UPLOADS_PER_MINUTE, 20),
+    searchUploadLifetime: int(env.SEARCH_UPLOAD_LIFETIME, 3600),
+    pictureSessionLifetime: int(env.PICTURE_SESSION_LIFETIME, 1800),
+    pictureSearchResults: int(env.PICTURE_SEARCH_RESULTS, 200),
+    searchSweepSeconds: int(env.SEARCH_SWEEP_SECONDS, 600),
     ...overrides,
   }
 }

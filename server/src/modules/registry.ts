@@ -12,7 +12,10 @@ import { handlers as account } from './member/account'
 import { handlers as about } from './about'
 import { handlers as chat } from './chat'
 import { wxloginRoutes } from '../routes/wxlogin'
+import { handlers as post } from './post'
+import { handlers as search, searchSweepRoutes } from './search'
+import { handlers as report } from './report'
 
-export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat]
+export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes]

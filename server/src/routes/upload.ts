@@ -10,7 +10,7 @@ import { Refusal, type OpContext, type Reply } from '../types'
 
 export const UPLOAD_TYPES = { info: null, avatar: 1, certification: 2, search: 3, complaint: 4, merchant: 5, product: 6, chat: 7 } as const
 
-/** Image-search photos: per client address per minute, and how long they are kept. */
+/** Image-search photos: per client address per minute, and how long they are kept (defaults of the settings). */
 export const SEARCH_UPLOADS_PER_MINUTE = 20
 export const SEARCH_UPLOAD_LIFETIME = 3600
 
@@ -101,10 +101,10 @@ function uploadType(raw: string | undefined): number | null {
 }
 
 /** Removes image-search photos older than their lifetime, rows and files. */
-export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, now: number): number {
+export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, now: number, lifetime = SEARCH_UPLOAD_LIFETIME): number {
   const old = db
     .prepare('SELECT id, key FROM uploads WHERE type = 3 AND created_at <= ?')
-    .all(now - SEARCH_UPLOAD_LIFETIME) as { id: number; key: string }[]
+    .all(now - lifetime) as { id: number; key: string }[]
   let removed = 0
   for (const row of old) {
     try {
@@ -122,11 +122,11 @@ export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, n
 export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => Promise<Reply> {
   const recent = new Map<string, number[]>()
 
-  function allowSearch(address: string, now: number): boolean {
+  function allowSearch(address: string, now: number, perMinute: number): boolean {
     const since = now - 60
     const times = (recent.get(address) ?? []).filter((t) => t > since)
     if (recent.size > 10000) recent.clear()
-    if (times.length >= SEARCH_UPLOADS_PER_MINUTE) {
+    if (times.length >= perMinute) {
       recent.set(address, times)
       return false
     }
@@ -143,7 +143,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
 
     let memberId: number | null
     if (type === UPLOAD_TYPES.search) {
-      if (!allowSearch(req.ip, now)) throw new Refusal(429, '上传太频繁，请稍后再试')
+      if (!allowSearch(req.ip, now, settings.searchUploadsPerMinute)) throw new Refusal(429, '上传太频繁，请稍后再试')
       memberId = ctx.member?.id ?? null
     } else {
       memberId = requireActing(ctx.member, '').id
@@ -180,7 +180,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
       deleteAssetFile(settings.dataDir, key)
       throw error
     }
-    if (type === UPLOAD_TYPES.search) sweepSearchUploads(db, settings.dataDir, now)
+    if (type === UPLOAD_TYPES.search) sweepSearchUploads(db, settings.dataDir, now, settings.searchUploadLifetime)
     return { code: 200, msg: '上传成功', picture: ctx.assets.url(key), img_id: id }
   }
 }
