@@ -137,7 +137,7 @@ describe('publishing and searching', () => {
       await expect.poll(() => card.locator('.title').textContent()).toContain(word)
       await card.click()
       await expect.poll(() => page!.url()).toContain(`pages/index/detail?id=${postId}`)
-      await page.getByText(title).first().waitFor()
+      await page.locator('.detail .title', { hasText: title }).waitFor()
 
       // Search by a photo of a seeded fabric, from the results page.
       await page.goBack()
@@ -160,7 +160,7 @@ describe('publishing and searching', () => {
 
       const tiles = page.locator('.search-goods:visible .tile')
       await expect.poll(() => tiles.count(), { timeout: 20000 }).toBeGreaterThan(0)
-      expect(await page.locator('.van-tab').allTextContents()).toEqual(['面料', '辅料'])
+      expect(await page.locator('.search-list .van-tab:visible').allTextContents()).toEqual(['面料', '辅料'])
       const firstIds = (await tiles.evaluateAll((els) => els.slice(0, 3).map((el) => el.getAttribute('data-goodsid') ?? ''))).filter(Boolean)
       expect(firstIds.some((id) => twins.includes(id)), `one of ${twins.join(',')} among ${firstIds.join(',')}`).toBe(true)
       await page.locator('.photo').waitFor()
