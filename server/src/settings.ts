@@ -21,6 +21,10 @@ export interface Settings {
   seed: boolean
   /** Number of generated demo posts. */
   seedPosts: number
+  /** New and edited products go on sale at once instead of waiting for approval. */
+  autoApproveGoods: boolean
+  /** Certification applications that pass the checks are approved at once. */
+  autoApproveCertify: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -43,6 +47,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),
+    autoApproveGoods: env.AUTO_APPROVE_GOODS === '1',
+    autoApproveCertify: env.AUTO_APPROVE_CERTIFY !== '0',
     ...overrides,
   }
 }

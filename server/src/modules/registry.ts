@@ -11,8 +11,9 @@ import { handlers as sendsms } from './sendsms'
 import { handlers as account } from './member/account'
 import { handlers as about } from './about'
 import { handlers as chat } from './chat'
+import { handlers as stores, storeRoutes } from './stores'
 import { wxloginRoutes } from '../routes/wxlogin'
 
-export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat]
+export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, stores]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, storeRoutes]
