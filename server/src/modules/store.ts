@@ -4,17 +4,16 @@ import { first, intParam, text } from '../params'
 import { areaById } from '../db/listings'
 import {
   albumOf,
-  albums,
   countShownPosts,
   countStoreGoods,
   countStoreView,
+  directoryCards,
   directoryPage,
   isOpenStore,
   merchantCard,
   merchantCatalogue,
   merchantCategory,
   merchantRow,
-  merchantRows,
   storeGoodsCategories,
   storeGoodsPage,
   toggleCollect,
@@ -55,12 +54,10 @@ function directory(ctx: OpContext): Reply {
     const filter = directoryFilter(ctx)
     const { page, size } = paging(ctx)
     const { ids, total } = directoryPage(ctx.db, filter, page, size)
-    const rows = merchantRows(ctx.db, ids)
-    const pictures = albums(ctx.db, ids)
     const now = ctx.now()
-    const list = rows.map((row) => ({
+    const list = directoryCards(ctx.db, ids).map(({ row, album }) => ({
       ...merchantCard(row, ctx.assets, now),
-      albumlist: (pictures.get(row.id) ?? []).map((path) => ({ path: ctx.assets.url(path) })),
+      albumlist: album.map((path) => ({ path: ctx.assets.url(path) })),
     }))
     return { list, totalPage: Math.ceil(total / size) }
   } catch (error) {

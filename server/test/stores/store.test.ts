@@ -8,7 +8,7 @@ beforeEach(async () => {
 })
 afterEach(() => f.close())
 
-const names = (reply: { list: { tname: string }[] }) => reply.list.map((c) => c.tname)
+const names = (reply: Record<string, any>) => reply.list.map((c: { tname: string }) => c.tname)
 
 describe('corpList', () => {
   it('answers the category catalogue for is_ajax=0', async () => {
@@ -47,6 +47,12 @@ describe('corpList', () => {
     const again = await f.query('corpList', [], { size: 10, page: 1, catid: 71, is_ajax: 1 })
     expect(again.list[0].tname).toBe('新店')
     expect(again.totalPage).toBe(2)
+    // A certification or an album change shows on the cards at once.
+    f.db.prepare("UPDATE members SET per_certify = 1 WHERE tname = '新店'").run()
+    f.db.prepare("DELETE FROM store_images WHERE member_id = ?").run(first.list[0].id)
+    const changed = await f.query('corpList', [], { size: 10, page: 1, catid: 71, is_ajax: 1 })
+    expect(changed.list[0].per_certify).toBe(1)
+    expect(changed.list.find((c: { id: number }) => c.id === first.list[0].id).albumlist).toEqual([])
   })
 
   it.each([

@@ -115,27 +115,80 @@ export interface MerchantCardRow {
 
 const CARD_SQL = `SELECT m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify, m.gidcatid,
        m.mobile, m.if_corp, m.store_status,
-       s.picker, s.address, s.introduce, s.longitude, s.latitude, s.hit, s.catid,
-       c.catname AS subname, COALESCE(t.catname, k.catname) AS topname
+       s.picker, s.address, s.introduce, s.longitude, s.latitude, s.hit, s.catid
   FROM stores s
-  JOIN members m ON m.id = s.member_id
-  LEFT JOIN merchant_categories c ON c.catid = s.catid
-  LEFT JOIN merchant_categories t ON t.catid = c.parent_id
-  LEFT JOIN merchant_categories k ON k.catid = CAST(m.gidcatid AS INTEGER) AND k.parent_id IS NULL`
+  JOIN members m ON m.id = s.member_id`
+
+type CardBase = Omit<MerchantCardRow, 'subname' | 'topname'>
+
+const names = new WeakMap<Database, { version: number; byId: Map<number, { catname: string; parent_id: number | null }> }>()
+
+/** The merchant categories by id, kept while the stores counter (which category inserts move) stays put. */
+function categoryNames(db: Database): Map<number, { catname: string; parent_id: number | null }> {
+  const current = storesVersion(db)
+  const hit = names.get(db)
+  if (hit && hit.version === current) return hit.byId
+  const rows = stmt(db, 'SELECT catid, parent_id, catname FROM merchant_categories').all() as { catid: number; parent_id: number | null; catname: string }[]
+  const byId = new Map(rows.map((r) => [r.catid, { catname: r.catname, parent_id: r.parent_id }]))
+  names.set(db, { version: current, byId })
+  return byId
+}
+
+function withNames(byId: Map<number, { catname: string; parent_id: number | null }>, row: CardBase): MerchantCardRow {
+  const sub = row.catid != null ? byId.get(row.catid) : undefined
+  const top = sub?.parent_id != null ? byId.get(sub.parent_id) : byId.get(Number(row.gidcatid))
+  return { ...row, subname: sub?.catname ?? null, topname: top && top.parent_id == null ? top.catname : null }
+}
 
 export function merchantRows(db: Database, ids: readonly number[]): MerchantCardRow[] {
   if (ids.length === 0) return []
-  const rows = stmt(db, `${CARD_SQL} WHERE s.member_id IN (${ids.map(() => '?').join(',')})`).all(...ids) as MerchantCardRow[]
+  const rows = stmt(db, `${CARD_SQL} WHERE s.member_id IN (${ids.map(() => '?').join(',')})`).all(...ids) as CardBase[]
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)).filter((r): r is MerchantCardRow => r !== undefined)
+  const categories = categoryNames(db)
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [withNames(categories, row)] : []
+  })
 }
 
 export function merchantRow(db: Database, id: number): MerchantCardRow | null {
-  return (stmt(db, `${CARD_SQL} WHERE s.member_id = ?`).get(id) as MerchantCardRow | undefined) ?? null
+  const row = stmt(db, `${CARD_SQL} WHERE s.member_id = ?`).get(id) as CardBase | undefined
+  return row ? withNames(categoryNames(db), row) : null
 }
 
 export function isOpenStore(row: Pick<MerchantCardRow, 'if_corp' | 'store_status' | 'levelid'>): boolean {
   return row.if_corp === 1 && row.store_status === 1 && row.levelid !== 1
+}
+
+export interface DirectoryCard {
+  row: MerchantCardRow
+  album: string[]
+}
+
+const cardCaches = new WeakMap<Database, { version: number; cards: Map<number, DirectoryCard> }>()
+const MAX_CARDS = 20000
+
+/**
+ * The rows and albums of the directory's cards, in the order of `ids`. They are kept in
+ * memory while the stores counter stays put (it moves with every field a card shows).
+ */
+export function directoryCards(db: Database, ids: readonly number[]): DirectoryCard[] {
+  const current = storesVersion(db)
+  let cache = cardCaches.get(db)
+  if (!cache || cache.version !== current) {
+    cache = { version: current, cards: new Map() }
+    cardCaches.set(db, cache)
+  }
+  const missing = ids.filter((id) => !cache.cards.has(id))
+  if (missing.length > 0) {
+    if (cache.cards.size + missing.length > MAX_CARDS) cache.cards.clear()
+    const pictures = albums(db, missing)
+    for (const row of merchantRows(db, missing)) cache.cards.set(row.id, { row, album: pictures.get(row.id) ?? [] })
+  }
+  return ids.flatMap((id) => {
+    const card = cache.cards.get(id)
+    return card ? [card] : []
+  })
 }
 
 /** The album pictures of these stores, by store id, in album order. */

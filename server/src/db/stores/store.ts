@@ -47,7 +47,7 @@ export function storeGoodsPage(db: Database, memberId: number, catid: number | u
   if (catid === undefined) {
     return stmt(
       db,
-      `SELECT goodsid, goodsname, picture FROM goods INDEXED BY goods_store
+      `SELECT goodsid, goodsname, picture FROM goods INDEXED BY goods_store_all
         WHERE member_id = ? AND onsale = 1 ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
     ).all(memberId, limit, offset) as GoodsTile[]
   }
