@@ -5,6 +5,7 @@ import { runListingsBench } from './listings'
 import { runFeedAppendBench } from './feed-append'
 import { runPhoneBench } from './phone'
 import { runSearchBench } from './search'
+import { runStoresBench } from './stores'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -12,3 +13,4 @@ await runListingsBench()
 await runFeedAppendBench()
 await runPhoneBench()
 await runSearchBench()
+await runStoresBench()

@@ -31,6 +31,10 @@ export interface Settings {
   pictureSearchResults: number
   /** Seconds between sweeps of old image-search photos and rankings. */
   searchSweepSeconds: number
+  /** New and edited products go on sale at once instead of waiting for approval. */
+  autoApproveGoods: boolean
+  /** Certification applications that pass the checks are approved at once. */
+  autoApproveCertify: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -58,6 +62,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pictureSessionLifetime: int(env.PICTURE_SESSION_LIFETIME, 1800),
     pictureSearchResults: int(env.PICTURE_SEARCH_RESULTS, 200),
     searchSweepSeconds: int(env.SEARCH_SWEEP_SECONDS, 600),
+    autoApproveGoods: env.AUTO_APPROVE_GOODS === '1',
+    autoApproveCertify: env.AUTO_APPROVE_CERTIFY !== '0',
     ...overrides,
   }
 }

@@ -11,11 +11,12 @@ import { handlers as sendsms } from './sendsms'
 import { handlers as account } from './member/account'
 import { handlers as about } from './about'
 import { handlers as chat } from './chat'
+import { handlers as stores, storeRoutes } from './stores'
 import { wxloginRoutes } from '../routes/wxlogin'
 import { handlers as post } from './post'
 import { handlers as search, searchSweepRoutes } from './search'
 import { handlers as report } from './report'
 
-export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report]
+export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report, stores]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes, storeRoutes]

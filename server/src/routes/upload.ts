@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireActing } from '../auth'
 import { deleteAssetFile, writeAssetFile } from '../assets'
 import { Refusal, type OpContext, type Reply } from '../types'
+import { deletePhoto, newPhotoKey, photoUrl, writePhoto } from '../modules/certify/photos'
 
 export const UPLOAD_TYPES = { info: null, avatar: 1, certification: 2, search: 3, complaint: 4, merchant: 5, product: 6, chat: 7 } as const
 
@@ -165,8 +166,11 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
 
     const name = randomBytes(16).toString('hex')
     const folder = type === UPLOAD_TYPES.search ? 'search' : 'uploads'
-    const key = `${folder}/${name.slice(0, 2)}/${name}.${found.ext}`
-    writeAssetFile(settings.dataDir, key, form.file)
+    // Certification photos stay off the public asset host.
+    const certification = type === UPLOAD_TYPES.certification
+    const key = certification ? newPhotoKey(found.ext) : `${folder}/${name.slice(0, 2)}/${name}.${found.ext}`
+    if (certification) writePhoto(settings.dataDir, key, form.file)
+    else writeAssetFile(settings.dataDir, key, form.file)
     let id: number
     try {
       id = db.transaction(() => {
@@ -177,10 +181,12 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
         return Number(info.lastInsertRowid)
       })()
     } catch (error) {
-      deleteAssetFile(settings.dataDir, key)
+      if (certification) deletePhoto(settings.dataDir, key)
+      else deleteAssetFile(settings.dataDir, key)
       throw error
     }
     if (type === UPLOAD_TYPES.search) sweepSearchUploads(db, settings.dataDir, now, settings.searchUploadLifetime)
-    return { code: 200, msg: '上传成功', picture: ctx.assets.url(key), img_id: id }
+    const picture = certification ? photoUrl(db, req, memberId as number, key, now) : ctx.assets.url(key)
+    return { code: 200, msg: '上传成功', picture, img_id: id }
   }
 }

@@ -41,6 +41,18 @@ export const seedMembers: Seeder = (ctx: SeedContext) => {
       },
       description: '面料商，已开店，实名与执照已认证',
     },
+    {
+      fields: { userid: 'trims_shop', mobile: '13800000071', cname: '陈志强', per_certify: 1, if_corp: 1, store_status: 1, tname: '恒泰辅料', gidcatid: '71' },
+      description: '辅料商，已开店，实名已认证',
+    },
+    {
+      fields: { userid: 'factory_shop', mobile: '13800000067', cname: '王丽娟', per_certify: 1, com_certify: 1, if_corp: 1, store_status: 1, tname: '丽娟制衣厂', gidcatid: '67' },
+      description: '加工厂，已开店（不能发布商品）',
+    },
+    {
+      fields: { userid: 'certify_pending', mobile: '13800000002', per_certify: 2 },
+      description: '普通会员，实名认证审核中',
+    },
     { fields: { userid: 'nophone' }, description: '普通会员，未验证手机号' },
     { fields: { userid: 'banned', mobile: '13800000009', levelid: 1 }, description: '已被封禁的会员' },
   ]

@@ -4,5 +4,7 @@ import { seedMembers } from './members'
 import { seedListings } from './listings'
 import { seedHelp } from './help'
 import { seedSearch } from './search'
+import { seedStores } from './stores'
 
-export const seeders: Seeder[] = [seedMembers, seedListings, seedHelp, seedSearch]
+// The search seeder signs the goods pictures, so it comes after every seeder that adds goods.
+export const seeders: Seeder[] = [seedMembers, seedListings, seedStores, seedHelp, seedSearch]

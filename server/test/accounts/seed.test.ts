@@ -15,7 +15,7 @@ describe('demo members', () => {
     const ctx = createSeedContext(t.db, t.settings, { now: t.clock.now, demoPassword: 'demo-pass-1' })
     await seedMembers(ctx)
     const names = ctx.accounts.map((a) => a.userid)
-    expect(names).toEqual(['demo', 'level3', 'level5', 'level6', 'fabric_shop', 'nophone', 'banned'])
+    expect(names).toEqual(['demo', 'level3', 'level5', 'level6', 'fabric_shop', 'trims_shop', 'factory_shop', 'certify_pending', 'nophone', 'banned'])
     const rows = await Promise.all(
       names.map(async (name) => {
         const login = await call(t.app, buildQuery('login', name, 'demo-pass-1', '', ''))

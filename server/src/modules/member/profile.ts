@@ -11,6 +11,7 @@ import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from '../sendsms'
 import { chinaDay, displayDate, yuan } from './format'
 import { ownPostPage } from './posts'
 import { memberOr401 } from './session'
+import { goodsGalleryPage } from '../goods'
 
 export const CHECKIN_POINTS = 5
 const PASSWORD_MIN = 6
@@ -47,8 +48,7 @@ export const handlers: HandlerTable = {
     const member = memberOr401(ctx)
     const action = first(ctx.body.action).trim()
     if (action === 'mypost') return ownPostPage(ctx, member)
-    // The goods gallery's list is served by the goods module once it exists.
-    if (action === 'goods') return { code: 200, list: [], total: 0 }
+    if (action === 'goods') return goodsGalleryPage(ctx, member)
     return {
       code: 200,
       row: memberRecord(ctx, member),

@@ -1,7 +1,9 @@
 // Deleting one of the caller's own uploads: one rule for every upload form, by the
 // operation's upload type. The post form, the complaint form and the batch products
 // send the upload id; certification and the single product send the picture address.
+import { deletePhoto, photoKeyOf } from '../certify/photos'
 import { deleteAssetFile } from '../../assets'
+import { UPLOAD_TYPES } from '../../routes/upload'
 import { deleteUpload, isOwnUpload, uploadById, uploadByKey, type UploadRow } from '../../db/publish/uploads'
 import { deleteKeptPostImage } from '../../db/publish/posts'
 import { Refusal, type Handler, type OpContext, type Reply } from '../../types'
@@ -22,7 +24,8 @@ const GONE = '图片不存在或已删除'
 
 function findUpload(ctx: OpContext, reference: string): UploadRow | null {
   if (/^\d{1,15}$/.test(reference)) return uploadById(ctx.db, Number(reference))
-  const key = ctx.assets.keyOf(reference)
+  // Certification photos are not on the asset host: their address is an owner-only link.
+  const key = ctx.assets.keyOf(reference) ?? photoKeyOf(reference)
   return key ? uploadByKey(ctx.db, key) : null
 }
 
@@ -44,7 +47,9 @@ export function deleteOwnUpload(ctx: OpContext, op: DeleteOperation): Reply {
   }
   const upload = findUpload(ctx, reference)
   if (!isOwnUpload(upload, member.id, DELETE_OPERATIONS[op])) throw new Refusal(404, GONE)
-  deleteAssetFile(ctx.settings.dataDir, deleteUpload(ctx.db, upload))
+  const key = deleteUpload(ctx.db, upload)
+  if (DELETE_OPERATIONS[op] === UPLOAD_TYPES.certification) deletePhoto(ctx.settings.dataDir, key)
+  else deleteAssetFile(ctx.settings.dataDir, key)
   return { code: 200, msg: '删除成功' }
 }
 
