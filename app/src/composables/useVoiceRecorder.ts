@@ -10,7 +10,7 @@ export const VOICE_RECORDING_TEXT = '松开 结束'
 export const SLIDE_TIP_TEXT = '手指上滑 取消发送'
 export const CANCEL_TIP_TEXT = '松开手指 取消发送'
 /** The recorder's own limit: at this many seconds it ends as if released. */
-export const MAX_RECORD_SECONDS = 60
+export const MAX_RECORD_SECONDS = 120
 
 export interface RecorderLike {
   start(): Promise<void>
