@@ -327,10 +327,10 @@ export function useChat(options: ChatOptions) {
     }
     const url = record.msg.content.url
     if (!isAssetUrl(url)) return
-    const started = player.play(url as string, () => {
+    const playing = player.play(url as string, () => {
       if (playMsgid.value === id) playMsgid.value = null
     })
-    playMsgid.value = started ? id : null
+    playMsgid.value = playing ? id : null
   }
 
   function preview(record: ChatRecord) {

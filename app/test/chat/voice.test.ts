@@ -9,8 +9,13 @@ import { ME, PARTNER, asset, login } from './fixtures'
 
 const clip = (): Recording => ({ file: new Blob(['mp3']), path: 'voice-1.mp3', duration: 1000 })
 
-function fakeRecorder(): RecorderLike & { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn> } {
-  return { start: vi.fn(async () => {}), stop: vi.fn(async () => clip()), cancel: vi.fn() }
+function fakeRecorder() {
+  const rec = {
+    start: vi.fn<() => Promise<void>>(async () => {}),
+    stop: vi.fn<() => Promise<Recording>>(async () => clip()),
+    cancel: vi.fn<() => void>(),
+  }
+  return rec satisfies RecorderLike
 }
 
 const finger = (clientY: number) => [{ identifier: 3, clientY }]
