@@ -67,18 +67,21 @@ describe('chatting between two members', () => {
       const chatA = visible(pageA)
       await chatA.locator('.chat-composer textarea').fill('你好，面料还有货吗[微笑]')
       await chatA.locator('.chat-composer__send').click()
-      await expect.poll(() => confirmed(pageA!).count()).toBe(1)
-      const textBubble = confirmed(pageA).first()
+      const textBubble = confirmed(pageA).filter({ hasText: '你好，面料还有货吗' })
+      await expect.poll(() => textBubble.count()).toBe(1)
       await expect.poll(() => textBubble.locator('img').getAttribute('src')).toContain('app/emoji/100.gif')
 
       // A picture from the album.
+      const ownPictures = confirmed(pageA).locator('img.chat-message__picture')
+      const picturesBefore = await ownPictures.count()
       const png = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#c33' } }).png().toBuffer()
       await chatA.locator('[aria-label="更多"]').click()
       const chooser = pageA.waitForEvent('filechooser')
       await chatA.locator('.chat-composer__box', { hasText: '相册' }).click()
       await (await chooser).setFiles({ name: 'swatch.png', mimeType: 'image/png', buffer: png })
-      await expect.poll(() => confirmed(pageA!).count()).toBe(2)
-      await expect.poll(() => confirmed(pageA!).locator('img.chat-message__picture').count()).toBe(1)
+      await expect.poll(() => ownPictures.count()).toBe(picturesBefore + 1)
+      const pictureUrl = await confirmed(pageA).last().locator('img.chat-message__picture').getAttribute('src')
+      expect(pictureUrl).toMatch(/^https?:\/\//)
 
       // B's unread poll brings the badge up by A's two messages.
       await expect.poll(() => badgeCount(pageB!), { timeout: 45000, interval: 1000 }).toBe(before + 2)
@@ -86,14 +89,14 @@ describe('chatting between two members', () => {
       // B opens the conversation from the list and sees both.
       await pageB.locator('.main-tab-bar [data-route="pages/chat/chatlist"]').click()
       const row = visible(pageB).locator('.conversation-row', { hasText: A })
-      await row.locator('.conversation-row__badge', { hasText: '2' }).waitFor()
+      await row.locator('.conversation-row__badge').waitFor()
       await row.click()
       await expect.poll(() => pageB!.url()).toContain(`pages/chat/chat?touser=${A}`)
       const chatB = visible(pageB)
-      const fromA = chatB.locator('.chat-message--other')
-      await fromA.filter({ hasText: '你好，面料还有货吗' }).waitFor()
-      await expect.poll(() => fromA.locator('img[src*="app/emoji/100.gif"]').count()).toBe(1)
-      await expect.poll(() => fromA.locator('img.chat-message__picture').count()).toBe(1)
+      const textFromA = chatB.locator('.chat-message--other', { hasText: '你好，面料还有货吗' })
+      await textFromA.waitFor()
+      await expect.poll(() => textFromA.locator('img[src*="app/emoji/100.gif"]').count()).toBe(1)
+      await chatB.locator(`.chat-message--other img.chat-message__picture[src="${pictureUrl}"]`).waitFor()
 
       // B answers; A's open page shows it without a reload.
       await chatB.locator('.chat-composer textarea').fill('有货，欢迎来看样')
@@ -111,7 +114,7 @@ describe('chatting between two members', () => {
       await visible(pageB).locator('.conversation-row', { hasText: A }).click()
       await expect.poll(() => pageB!.url()).toContain(`pages/chat/chat?touser=${A}`)
       const again = visible(pageB)
-      await again.locator('.chat-message--other img.chat-message__picture').waitFor()
+      await again.locator(`.chat-message--other img.chat-message__picture[src="${pictureUrl}"]`).waitFor()
       expect(await again.locator('.chat-message', { hasText: '你好，面料还有货吗' }).count()).toBe(0)
     } catch (error) {
       await keepScreenshot(pageA, test.task.name + '-A')

@@ -163,7 +163,8 @@ export function useChat(options: ChatOptions) {
   })
 
   function onStreamed(record: Rec) {
-    if (!firstLoaded || stopped) return
+    // Before the first page is in, a pushed message waits in the list: the page merges it.
+    if (stopped) return
     const conversation = options.conversation()
     if (!belongsTo(record, conversation) || record.id == null || record.id === '') return
     const mapped = mapStreamed(record, conversation.name)

@@ -59,6 +59,20 @@ describe('messages pushed while a conversation is open', () => {
     expect(drawnIds(wrapper)).toEqual(['9', '10', '11', '12'])
   })
 
+  it('a message pushed before the first page arrives is merged into it once', async () => {
+    login()
+    recordUi()
+    const stream = fakeStream()
+    let answer: (reply: object) => void = () => {}
+    mockApi({ chat: () => new Promise((resolve) => (answer = resolve)) })
+    const { wrapper } = await open()
+    stream.push(pushed(12))
+    await settle()
+    answer({ list: [row(12), row(11)] })
+    await settle()
+    expect(drawnIds(wrapper)).toEqual(['11', '12'])
+  })
+
   it('comes back after a drop and fills the gap from the newest page, without repeats', async () => {
     vi.useFakeTimers()
     login()
