@@ -4,6 +4,7 @@ import { storage } from '@/platform/storage'
 import { MESSAGES_TAB } from '@/app'
 import ChatList from '@/pages/chat/chatlist.vue'
 import QunChat from '@/pages/chat/qunchat.vue'
+import ChatPage from '@/pages/chat/chat.vue'
 import ChatInfo from '@/pages/chat/chatinfo.vue'
 import QunInfo from '@/pages/chat/quninfo.vue'
 import { ME, drawnIds, login, row, typeAndSend } from './fixtures'
@@ -105,6 +106,20 @@ describe('the group chat', () => {
     expect(nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
     expect(nav.calls).toEqual([{ kind: 'switchTab', route: 'pages/chat/chatlist' }])
+  })
+})
+
+describe('the title bar menu', () => {
+  it.each([
+    ['the chat opens the contact info', ChatPage, 'pages/chat/chat', { touser: 'a b' }, 'pages/chat/chatinfo?touser=a%20b'],
+    ['the group chat opens the group info', QunChat, 'pages/chat/qunchat', { chatid: '9' }, 'pages/chat/quninfo?chatid=9'],
+  ])('%s', async (_case, page, route, query, target) => {
+    login()
+    recordUi()
+    mockApi({ chat: { list: [] }, chat_qun: { list: [], num: 1, qunname: 'A' } })
+    const { titleBarButton, nav } = await mountPage(page, { route, query })
+    await titleBarButton('menu')
+    expect(nav.calls).toEqual([{ kind: 'push', route: target }])
   })
 })
 
