@@ -10,7 +10,8 @@ export interface Recording {
   duration: number
 }
 
-const KBPS = 64
+// Speech needs little: a two-minute message stays under half a megabyte.
+const KBPS = 32
 const FRAME = 1152
 
 function toPcm16(samples: Float32Array): Int16Array {

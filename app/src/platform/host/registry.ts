@@ -38,7 +38,7 @@ export const pages: readonly PageEntry[] = [
   page('pages/user/corp', '商家入驻'),
   page('pages/stores/index', '附近商家', { tab: true, noAnimation: true }),
   page('pages/stores/detail', '商家店铺', { shareButton: 'share-white', noBounce: true }),
-  page('pages/chat/chatlist', '消息', { tab: true }),
+  page('pages/chat/chatlist', '消息', { tab: true, pullDownRefresh: true }),
   page('pages/chat/chatinfo', '资料'),
   page('pages/chat/chat', '', { menuButton: true, noBounce: true }),
   page('pages/chat/quninfo', ''),
