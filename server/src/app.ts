@@ -120,7 +120,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // A reply to a body not read to its end (too large, refused early) goes out once the rest
   // has arrived: answering mid-upload would reset the connection before the client reads it.
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.raw.complete) {
+    if (req.raw.complete === false) {
       reply.header('connection', 'close')
       await drain(req.raw)
     }
