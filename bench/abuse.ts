@@ -80,8 +80,8 @@ export async function runAbuseBench(options: BenchOptions = {}): Promise<BenchRe
     results.push(...(await pair('during 40 logins/s')))
     const loginReport = await logins.stop()
 
-    printTable('GET / and getquanxian under abuse, against an idle server', results.filter((r) => r.name.startsWith('GET /')), 'GET / idle')
-    printTable('', results.filter((r) => r.name.startsWith('getquanxian')), 'getquanxian idle')
+    printTable('GET / under abuse, against an idle server', results.filter((r) => r.name.startsWith('GET /')), 'GET / idle')
+    printTable('getquanxian under abuse, against an idle server', results.filter((r) => r.name.startsWith('getquanxian')), 'getquanxian idle')
     process.stdout.write(
       `background: ${resizeReport.ok} resizes (${(resizeReport.ok / resizeReport.seconds).toFixed(1)}/s, p50 ${resizeReport.p50} ms, ${resizeReport.errors} refused or failed); ` +
         `${loginReport.ok} logins (${(loginReport.ok / loginReport.seconds).toFixed(1)}/s, p50 ${loginReport.p50} ms)\n`,
