@@ -1,6 +1,8 @@
-// Throughput of a Fastify app over real HTTP on 127.0.0.1: N keep-alive clients send one
-// request in a loop for a bounded time; the table printer puts runs side by side with ratios.
-import http from 'node:http'
+// Throughput of a Fastify app over real HTTP on 127.0.0.1, the load coming from autocannon
+// in a separate process (so that the client's own work does not weigh on the server), and
+// the table printer that puts runs side by side with ratios.
+import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
@@ -13,7 +15,7 @@ export interface BenchRequest {
 }
 
 export interface BenchOptions {
-  /** Concurrent clients (default 16). */
+  /** Concurrent connections (default 16). */
   connections?: number
   /** Measured time in ms (default 2000). */
   durationMs?: number
@@ -38,32 +40,117 @@ export async function listenLocal(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`
 }
 
-function once(agent: http.Agent, base: URL, request: BenchRequest): Promise<boolean> {
-  return new Promise((resolve) => {
-    const body = request.body ?? ''
-    const req = http.request(
-      {
-        agent,
-        host: base.hostname,
-        port: base.port,
-        method: request.method ?? 'GET',
-        path: request.path,
-        headers: { ...request.headers, 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode === 200))
-        res.on('error', () => resolve(false))
-      },
-    )
-    req.on('error', () => resolve(false))
-    req.end(body)
-  })
+interface LoadConfig {
+  url: string
+  /** Paths taken in turn (one or more). */
+  paths: string[]
+  method: string
+  headers: Record<string, string>
+  body: string
+  connections: number
+  /** Seconds; 0 = until stopped. */
+  seconds: number
+  warmupSeconds: number
+  /** Requests per second over all connections; 0 = as fast as the server answers. */
+  rate: number
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+interface LoadReport {
+  ok: number
+  errors: number
+  seconds: number
+  p50: number
+  p99: number
+}
+
+// The load process: autocannon with the given config; on SIGTERM it stops and reports.
+const LOAD_SCRIPT = `
+const autocannon = require(process.argv[1])
+const c = JSON.parse(process.argv[2])
+let turn = 0
+const options = {
+  url: c.url + c.paths[0],
+  connections: c.connections,
+  duration: c.seconds > 0 ? c.seconds : 3600,
+  method: c.method,
+  headers: c.headers,
+  body: c.body,
+}
+if (c.rate > 0) options.overallRate = c.rate
+if (c.paths.length > 1) options.requests = [{ setupRequest: (req) => ({ ...req, path: c.paths[turn++ % c.paths.length] }) }]
+const started = Date.now()
+function run(opts) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(opts, (error, result) => (error ? reject(error) : resolve(result)))
+    process.once('SIGTERM', () => instance.stop())
+  })
+}
+;(async () => {
+  if (c.warmupSeconds > 0) await run({ ...options, duration: c.warmupSeconds })
+  const measuredFrom = Date.now()
+  const r = await run(options)
+  process.stdout.write(JSON.stringify({
+    ok: r['2xx'],
+    errors: r.errors + r.timeouts + r.non2xx,
+    seconds: (Date.now() - measuredFrom) / 1000,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+  }))
+})().catch((error) => {
+  process.stderr.write(String(error && error.stack || error))
+  process.exit(1)
+})
+`
+
+const autocannonPath = createRequire(import.meta.url).resolve('autocannon')
+
+/** A load running in its own process; `stop()` ends it (if it has no end of its own) and reports. */
+export interface RunningLoad {
+  stop(): Promise<LoadReport>
+  done: Promise<LoadReport>
+}
+
+function startLoadProcess(config: LoadConfig): RunningLoad {
+  const child = spawn(process.execPath, ['-e', LOAD_SCRIPT, autocannonPath, JSON.stringify(config)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  child.stdout.on('data', (chunk) => (out += chunk))
+  child.stderr.on('data', (chunk) => (err += chunk))
+  const done = new Promise<LoadReport>((resolve, reject) => {
+    child.on('error', reject)
+    child.on('close', (code) => {
+      if (code === 0 && out) resolve(JSON.parse(out) as LoadReport)
+      else reject(new Error(`load process failed (${code}): ${err.slice(0, 500)}`))
+    })
+  })
+  return {
+    done,
+    stop() {
+      if (child.exitCode === null && child.pid !== undefined) child.kill('SIGTERM')
+      return done
+    },
+  }
+}
+
+/** Starts a background load against a base address (e.g. to measure something else while it runs). */
+export function startLoad(
+  base: string,
+  request: BenchRequest | { method?: 'GET' | 'POST'; paths: string[]; headers?: Record<string, string>; body?: string },
+  options: { connections?: number; rate?: number } = {},
+): RunningLoad {
+  return startLoadProcess({
+    url: base,
+    paths: 'paths' in request ? request.paths : [request.path],
+    method: request.method ?? 'GET',
+    headers: request.headers ?? {},
+    body: request.body ?? '',
+    connections: options.connections ?? 4,
+    seconds: 0,
+    warmupSeconds: 0,
+    rate: options.rate ?? 0,
+  })
 }
 
 /** Requests per second of one request against an app (listening on 127.0.0.1 if it is not yet). */
@@ -74,43 +161,26 @@ export async function measure(
   options: BenchOptions = {},
 ): Promise<BenchResult> {
   const { connections = 16, durationMs = 2000, warmupMs = 300 } = options
-  const base = new URL(await listenLocal(app))
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  try {
-    const run = async (ms: number, latencies: number[] | null): Promise<{ ok: number; errors: number }> => {
-      const deadline = performance.now() + ms
-      let ok = 0
-      let errors = 0
-      await Promise.all(
-        Array.from({ length: connections }, async () => {
-          while (performance.now() < deadline) {
-            const started = performance.now()
-            const good = await once(agent, base, request)
-            if (latencies) latencies.push(performance.now() - started)
-            if (good) ok++
-            else errors++
-          }
-        }),
-      )
-      return { ok, errors }
-    }
-    await run(warmupMs, null)
-    const latencies: number[] = []
-    const started = performance.now()
-    const { ok, errors } = await run(durationMs, latencies)
-    const seconds = (performance.now() - started) / 1000
-    latencies.sort((a, b) => a - b)
-    return {
-      name,
-      requests: ok,
-      errors,
-      seconds,
-      rps: ok / seconds,
-      p50Ms: percentile(latencies, 50),
-      p99Ms: percentile(latencies, 99),
-    }
-  } finally {
-    agent.destroy()
+  const base = await listenLocal(app)
+  const report = await startLoadProcess({
+    url: base,
+    paths: [request.path],
+    method: request.method ?? 'GET',
+    headers: request.headers ?? {},
+    body: request.body ?? '',
+    connections,
+    seconds: durationMs / 1000,
+    warmupSeconds: warmupMs / 1000,
+    rate: 0,
+  }).done
+  return {
+    name,
+    requests: report.ok,
+    errors: report.errors,
+    seconds: report.seconds,
+    rps: report.seconds > 0 ? report.ok / report.seconds : 0,
+    p50Ms: report.p50,
+    p99Ms: report.p99,
   }
 }
 

@@ -6,6 +6,7 @@ import { runFeedAppendBench } from './feed-append'
 import { runPhoneBench } from './phone'
 import { runSearchBench } from './search'
 import { runStoresBench } from './stores'
+import { runAbuseBench } from './abuse'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -14,3 +15,4 @@ await runFeedAppendBench()
 await runPhoneBench()
 await runSearchBench()
 await runStoresBench()
+await runAbuseBench()

@@ -26,11 +26,11 @@ describe('an account by SMS code', () => {
       await page.getByPlaceholder('请输入验证码').fill(code)
       await page.getByRole('button', { name: '登录' }).click()
 
-      // The member centre shows the new member, named by the number.
+      // The member centre shows the new member under a generated name, not the number.
       await expect.poll(() => page!.url()).toContain('pages/user/index')
-      await page.getByText(phone, { exact: true }).first().waitFor()
-      const member = run.server.app.db.prepare('SELECT id, score FROM members WHERE mobile = ?').get(phone) as { id: number; score: number }
-      expect(member).toBeTruthy()
+      const member = run.server.app.db.prepare('SELECT id, userid, score FROM members WHERE mobile = ?').get(phone) as { id: number; userid: string; score: number }
+      expect(member.userid).not.toContain(phone)
+      await page.getByText(member.userid, { exact: true }).first().waitFor()
 
       await page.getByText('积分/签到').click()
       await page.getByText(/签到成功/).waitFor()

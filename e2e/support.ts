@@ -1,7 +1,7 @@
 // Starts the local backend with the built app on a free loopback port and a
-// fresh data folder, and Chromium from PATH (or CHROMIUM_PATH).
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, mkdirSync, existsSync } from 'node:fs'
+// fresh data folder, and Chromium: CHROMIUM_PATH, else one on PATH, else the one the
+// dev dependency @sparticuz/chromium ships (unpacked from the package at first use).
+import { accessSync, constants, mkdtempSync, rmSync, mkdirSync, existsSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -43,25 +43,48 @@ export async function startServer(settings: Record<string, unknown> = {}): Promi
   }
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
+/** A Chromium of this machine: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH; null when none. */
+export function installedChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name)
+      try {
+        accessSync(file, constants.X_OK)
+        return file
+      } catch {
+        // not here
+      }
     }
   }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  return null
+}
+
+const COMMON_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+// Of the packaged browser's own flags, those that make it start in a container without
+// changing what a page may do (its flags that lift web security are left out).
+const PACKAGED_ARGS = ['--no-zygote', '--single-process', '--in-process-gpu', '--disable-webgl', '--no-default-browser-check', '--font-render-hinting=none']
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+
+// The sandbox cannot start as root.
+function rootArgs(): string[] {
+  return asRoot ? ['--no-sandbox'] : []
+}
+
+/** Where the browser comes from and how it starts. */
+export async function chromiumLaunch(): Promise<{ executablePath: string; args: string[]; packaged: boolean }> {
+  const installed = installedChromium()
+  if (installed) return { executablePath: installed, args: [...COMMON_ARGS, ...rootArgs()], packaged: false }
+  const { default: packaged } = await import('@sparticuz/chromium')
+  packaged.setGraphicsMode = false
+  return { executablePath: await packaged.executablePath(), args: [...COMMON_ARGS, ...PACKAGED_ARGS, ...rootArgs()], packaged: true }
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const { executablePath, args } = await chromiumLaunch()
+  return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: !asRoot })
 }
 
 /** A phone-sized page. */

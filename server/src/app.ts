@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import type { Database } from 'better-sqlite3'
 import { loadSettings, type Settings } from './settings'
 import { createGateways, type Gateways } from './gateways'
@@ -17,6 +18,7 @@ import { simRoutes } from './routes/sim'
 import { sweepSearchUploads } from './routes/upload'
 import { moduleHandlers, routePlugins } from './modules/registry'
 import { runSeeders } from './seed'
+import { withClientAddress } from './throttle'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
@@ -55,7 +57,8 @@ function isDirectory(dir: string): boolean {
 }
 
 function errorText(status: number): string {
-  if (status === 413) return '请求内容过大'
+  if (status === 413 || status === 431) return '请求内容过大'
+  if (status === 503) return '服务器繁忙，请稍后重试'
   if (status === 415) return '不支持的请求格式'
   if (status >= 500) return '服务器繁忙，请稍后重试'
   return '请求格式不正确'
@@ -64,7 +67,12 @@ function errorText(status: number): string {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(options.env ?? process.env, options.settings)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
-  const app = Fastify({ logger: loggerOptions(options.logger) })
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // Requests the HTTP parser refuses (a query or headers beyond its limit, a broken request)
+    // still get the JSON every reply has, so the app shows a service error rather than a network one.
+    clientErrorHandler: answerClientError,
+  })
 
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
   app.decorate('db', db)
@@ -106,6 +114,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ code: 404, msg: '未找到该地址' })
   })
 
+  // Handlers that limit per client address read it from here.
+  app.addHook('preHandler', (req, _reply, done) => withClientAddress(req.ip, done))
+  await app.register(helmet, securityHeaders(settings))
+  // A reply to a body not read to its end (too large, refused early) goes out once the rest
+  // has arrived: answering mid-upload would reset the connection before the client reads it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.raw.complete === false) {
+      reply.header('connection', 'close')
+      await drain(req.raw)
+    }
+    return payload
+  })
+
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
   // Anything else (text, no type) is taken as an empty form rather than refused.
@@ -129,4 +150,74 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   return app
+}
+
+const CLIENT_ERROR_STATUS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_URI_TOO_LONG: 414 }
+
+function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400
+  const body = JSON.stringify({ code: status, msg: status === 400 ? errorText(400) : '请求内容过大' })
+  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 414 ? 'URI Too Long' : 'Bad Request'
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
+/** Reads and drops what is left of a request body (bounded, so a endless sender is cut off). */
+function drain(raw: import('node:http').IncomingMessage, maxBytes = 64 * 1024 * 1024): Promise<void> {
+  if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve()
+  return new Promise((resolve) => {
+    let seen = 0
+    const finish = () => {
+      raw.off('data', onData)
+      resolve()
+    }
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > maxBytes) finish()
+    }
+    raw.on('data', onData)
+    raw.once('end', finish)
+    raw.once('error', finish)
+    raw.once('close', finish)
+    raw.resume()
+  })
+}
+
+/** Browser security headers of the app and its files. */
+function securityHeaders(settings: Settings) {
+  const assetOrigin = settings.assetBaseUrl ? [new URL(settings.assetBaseUrl).origin] : []
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Vue and Vant set element styles; no style sheet comes from elsewhere.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...assetOrigin],
+        mediaSrc: ["'self'", 'blob:', 'data:', ...assetOrigin],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...assetOrigin],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+    // Served over plain HTTP on a local network: no HSTS; pictures may be shown by other origins.
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    crossOriginEmbedderPolicy: false,
+  }
 }

@@ -78,6 +78,11 @@ export function contentTypeOf(key: string): string {
 
 const RESIZABLE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp'])
 
+/** Largest width or height a resize may ask for; the app's own sizes are far below it. */
+export const MAX_RESIZE = 1200
+/** Pictures with more pixels than this are not resized at all. */
+const MAX_INPUT_PIXELS = 50_000_000
+
 export interface ResizeRequest {
   mode: 'fill' | 'lfit' | 'fixed'
   width?: number
@@ -86,7 +91,7 @@ export interface ResizeRequest {
 
 /**
  * Parses "image/resize,m_fill,h_200,w_200" (parameters in any order). Returns null for
- * a text that is not a valid resize; sizes must lie in 1..2000.
+ * a text that is not a valid resize; sizes must lie in 1..MAX_RESIZE.
  */
 export function parseResize(process: string): ResizeRequest | null {
   const match = /^image\/resize((?:,[a-z]_[a-z0-9]+)+)$/.exec(process.trim())
@@ -100,7 +105,7 @@ export function parseResize(process: string): ResizeRequest | null {
     } else if (name === 'w' || name === 'h') {
       if (!/^\d+$/.test(value)) return null
       const n = Number(value)
-      if (n < 1 || n > 2000) return null
+      if (n < 1 || n > MAX_RESIZE) return null
       if (name === 'w') result.width = n
       else result.height = n
     } else {
@@ -111,22 +116,36 @@ export function parseResize(process: string): ResizeRequest | null {
   return result
 }
 
+export type ResizeFormat = 'webp' | 'jpeg' | 'png'
+
+/** WebP where the client takes it; otherwise JPEG for photos and PNG for what may be transparent. */
+export function resizeFormat(ext: string, accept: string | undefined): ResizeFormat {
+  const webp = (accept ?? '').split(',').some((entry) => {
+    const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase())
+    const q = params.find((param) => param.startsWith('q='))
+    return type === 'image/webp' && (q === undefined || Number(q.slice(2)) > 0)
+  })
+  if (webp) return 'webp'
+  return ext === 'jpg' || ext === 'jpeg' ? 'jpeg' : 'png'
+}
+
+const FORMAT_TYPES: Record<ResizeFormat, string> = { webp: 'image/webp', jpeg: 'image/jpeg', png: 'image/png' }
+
 const FIT = { fill: 'cover', lfit: 'inside', fixed: 'fill' } as const
 
-async function resized(source: string, ext: string, resize: ResizeRequest): Promise<Buffer> {
-  const image = sharp(source, { animated: ext === 'gif' }).resize({
+/** Resizes the first frame only: an animated picture becomes its still. */
+async function resized(source: string, resize: ResizeRequest, format: ResizeFormat): Promise<Buffer> {
+  const image = sharp(source, { animated: false, pages: 1, limitInputPixels: MAX_INPUT_PIXELS }).resize({
     width: resize.width,
     height: resize.height,
     fit: FIT[resize.mode],
     position: 'centre',
   })
-  switch (ext) {
+  switch (format) {
+    case 'webp':
+      return image.webp({ quality: 80 }).toBuffer()
     case 'png':
       return image.png().toBuffer()
-    case 'gif':
-      return image.gif().toBuffer()
-    case 'webp':
-      return image.webp().toBuffer()
     default:
       return image.jpeg({ quality: 85 }).toBuffer()
   }
@@ -146,22 +165,147 @@ export function locateAsset(dataDir: string, key: string): string | null {
   return existingFile(resolveKey(filesDir(dataDir), key)) ?? existingFile(resolveKey(shippedAssetsDir, key))
 }
 
-async function cachedResize(dataDir: string, key: string, source: string, resize: ResizeRequest): Promise<Buffer> {
-  const variant = `${resize.mode}_w${resize.width ?? 0}_h${resize.height ?? 0}`
+/** Thrown when more resizes wait than the queue holds. */
+export class ResizeBusy extends Error {}
+
+/** Runs at most `concurrency` tasks at once; up to `queue` more wait, beyond that ResizeBusy. */
+export class TaskLimiter {
+  private active = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    readonly concurrency: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new ResizeBusy('resize queue full')
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.active++
+    }
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+/** The resize cache's files by last use, bounded in total size; the least recently used go first. */
+export class ResizeCache {
+  private readonly files = new Map<string, number>()
+  private total = 0
+
+  constructor(
+    readonly root: string,
+    readonly maxBytes: number,
+  ) {
+    const found: { file: string; size: number; used: number }[] = []
+    const walk = (dir: string) => {
+      let entries: fs.Dirent[]
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true })
+      } catch {
+        return
+      }
+      for (const entry of entries) {
+        const file = path.join(dir, entry.name)
+        if (entry.isDirectory()) walk(file)
+        else if (entry.isFile() && !entry.name.endsWith('.tmp')) {
+          const stat = fs.statSync(file)
+          found.push({ file, size: stat.size, used: Math.max(stat.atimeMs, stat.mtimeMs) })
+        }
+      }
+    }
+    walk(root)
+    found.sort((a, b) => a.used - b.used)
+    for (const { file, size } of found) this.remember(file, size)
+    this.evict()
+  }
+
+  get bytes(): number {
+    return this.total
+  }
+
+  /** Marks a file as just used. */
+  touch(file: string): void {
+    const size = this.files.get(file)
+    if (size === undefined) return
+    this.files.delete(file)
+    this.files.set(file, size)
+  }
+
+  /** Stores a new variant and evicts what no longer fits. */
+  store(file: string, data: Buffer): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`
+    fs.writeFileSync(temp, data)
+    fs.renameSync(temp, file)
+    this.remember(file, data.length)
+    this.evict(file)
+  }
+
+  private remember(file: string, size: number): void {
+    this.total -= this.files.get(file) ?? 0
+    this.files.delete(file)
+    this.files.set(file, size)
+    this.total += size
+  }
+
+  private evict(keep?: string): void {
+    for (const [file, size] of this.files) {
+      if (this.total <= this.maxBytes) break
+      if (file === keep) continue
+      this.files.delete(file)
+      this.total -= size
+      fs.rmSync(file, { force: true })
+    }
+  }
+}
+
+interface Resizer {
+  cache: ResizeCache
+  limiter: TaskLimiter
+  pending: Map<string, Promise<Buffer>>
+}
+
+async function cachedResize(
+  dataDir: string,
+  resizer: Resizer,
+  key: string,
+  source: string,
+  resize: ResizeRequest,
+  format: ResizeFormat,
+): Promise<Buffer> {
+  const variant = `${resize.mode}_w${resize.width ?? 0}_h${resize.height ?? 0}_${format}`
   const cached = resolveKey(cacheDir(dataDir), `${variant}/${key}`)
   if (!cached) throw new Error('invalid cache key')
   try {
     const cachedStat = fs.statSync(cached)
-    if (cachedStat.mtimeMs >= fs.statSync(source).mtimeMs) return fs.readFileSync(cached)
+    if (cachedStat.mtimeMs >= fs.statSync(source).mtimeMs) {
+      const data = await fs.promises.readFile(cached)
+      resizer.cache.touch(cached)
+      return data
+    }
   } catch {
     // not cached yet
   }
-  const data = await resized(source, extensionOf(key), resize)
-  fs.mkdirSync(path.dirname(cached), { recursive: true })
-  const temp = `${cached}.${randomBytes(6).toString('hex')}.tmp`
-  fs.writeFileSync(temp, data)
-  fs.renameSync(temp, cached)
-  return data
+  // Requests for the same variant share one resize.
+  const running = resizer.pending.get(cached)
+  if (running) return running
+  const work = resizer.limiter
+    .run(() => resized(source, resize, format))
+    .then((data) => {
+      resizer.cache.store(cached, data)
+      return data
+    })
+    .finally(() => resizer.pending.delete(cached))
+  resizer.pending.set(cached, work)
+  return work
 }
 
 /** The asset host's own base address as a request reached it. */
@@ -209,27 +353,40 @@ const LONG_CACHE = 'public, max-age=31536000, immutable'
 
 export const assetRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, options) => {
   const { dataDir } = options
+  const settings = app.settings
+  const resizer: Resizer = {
+    cache: new ResizeCache(cacheDir(dataDir), settings.resizeCacheMaxBytes),
+    limiter: new TaskLimiter(settings.resizeConcurrency, settings.resizeQueue),
+    pending: new Map(),
+  }
   app.get<{ Params: { '*': string }; Querystring: Record<string, string | string[]> }>('/oss/*', async (req, reply) => {
     const key = req.params['*']
     const source = isValidKey(key) ? locateAsset(dataDir, key) : null
     if (!source) return reply.code(404).send({ code: 404, msg: '文件不存在' })
     const processText = req.query['x-oss-process']
     let data: Buffer
+    let type = contentTypeOf(key)
     if (processText !== undefined && processText !== '') {
       const resize = typeof processText === 'string' ? parseResize(processText) : null
-      if (!resize) return reply.code(400).send({ code: 400, msg: '图片处理参数无效' })
+      if (!resize) return reply.code(400).send({ code: 400, msg: `图片处理参数无效，宽高应在1-${MAX_RESIZE}之间` })
       if (!RESIZABLE.has(extensionOf(key))) return reply.code(400).send({ code: 400, msg: '该文件不是图片' })
+      const format = resizeFormat(extensionOf(key), req.headers.accept)
       try {
-        data = await cachedResize(dataDir, key, source, resize)
+        data = await cachedResize(dataDir, resizer, key, source, resize, format)
       } catch (error) {
+        if (error instanceof ResizeBusy) {
+          return reply.code(503).header('retry-after', '2').send({ code: 503, msg: '服务器繁忙，请稍后重试' })
+        }
         req.log.warn({ err: error, key }, 'resize failed')
         return reply.code(415).send({ code: 415, msg: '图片无法处理' })
       }
+      type = FORMAT_TYPES[format]
+      reply.header('vary', 'Accept')
     } else {
       data = await fs.promises.readFile(source)
     }
     return reply
-      .header('content-type', contentTypeOf(key))
+      .header('content-type', type)
       .header('cache-control', LONG_CACHE)
       .header('x-content-type-options', 'nosniff')
       .send(data)

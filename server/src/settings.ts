@@ -35,6 +35,21 @@ export interface Settings {
   autoApproveGoods: boolean
   /** Certification applications that pass the checks are approved at once. */
   autoApproveCertify: boolean
+  /** Offer the simulated outside services (WeChat sign-in, payment sheets) under /sim/. */
+  simulators: boolean
+  /** Total size of the resized-picture cache; the least recently used go first. */
+  resizeCacheMaxBytes: number
+  /** Picture resizes run at once; further ones wait in a queue of `resizeQueue`, beyond it 503. */
+  resizeConcurrency: number
+  resizeQueue: number
+  /** Password logins per client address per minute. */
+  loginPerMinute: number
+  /** SMS codes per client address per hour, and per phone number per day. */
+  smsPerAddressPerHour: number
+  smsPerNumberPerDay: number
+  /** Uploads per member per day: files and bytes (image-search photos not counted). */
+  uploadDailyCount: number
+  uploadDailyBytes: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -64,6 +79,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     searchSweepSeconds: int(env.SEARCH_SWEEP_SECONDS, 600),
     autoApproveGoods: env.AUTO_APPROVE_GOODS === '1',
     autoApproveCertify: env.AUTO_APPROVE_CERTIFY !== '0',
+    simulators: env.SIMULATORS !== '0',
+    resizeCacheMaxBytes: int(env.RESIZE_CACHE_MAX_BYTES, 256 * 1024 * 1024),
+    resizeConcurrency: Math.max(1, int(env.RESIZE_CONCURRENCY, 2)),
+    resizeQueue: Math.max(0, int(env.RESIZE_QUEUE, 8)),
+    loginPerMinute: int(env.LOGIN_PER_MINUTE, 20),
+    smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 10),
+    smsPerNumberPerDay: int(env.SMS_PER_NUMBER_PER_DAY, 10),
+    uploadDailyCount: int(env.UPLOAD_DAILY_COUNT, 300),
+    uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 300 * 1024 * 1024),
     ...overrides,
   }
 }

@@ -1,7 +1,8 @@
 // The WeChat services: sign-in, sharing and opening a mini program. On the web
 // the service exists only when the backend offers its WeChat simulator.
 import { ui } from './ui'
-import { capabilities, postSimulator } from './capabilities'
+import { capabilities } from './capabilities'
+import { config } from '../config'
 
 /** What a sign-in hands back. */
 export interface WechatLogin {
@@ -55,12 +56,49 @@ const sceneLabel: Record<WechatScene, string> = { WXSceneSession: '微信好友'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value))
 
+const SIGNIN_MESSAGE = 'sernova-wechat-signin'
+
+/**
+ * Opens the simulator's sign-in window, where the person picks who they are, and waits for
+ * the result it posts back; rejects when the window cannot open or is closed without one.
+ */
+function signInWindow(): Promise<Record<string, unknown>> {
+  const state = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+  const url = new URL('sim/wechat/signin', config.backendHost)
+  url.searchParams.set('state', state)
+  url.searchParams.set('origin', window.location.origin)
+  const popup = window.open(url.href, 'sernova-wechat-signin', 'popup,width=420,height=640')
+  if (!popup) return Promise.reject(new Error('WeChat sign-in window blocked'))
+  return new Promise((resolve, reject) => {
+    let done = false
+    const finish = (result: Record<string, unknown> | null) => {
+      if (done) return
+      done = true
+      window.removeEventListener('message', onMessage)
+      clearInterval(watch)
+      if (result) resolve(result)
+      else reject(new Error('WeChat sign-in cancelled'))
+    }
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as Record<string, unknown> | null
+      if (event.origin !== url.origin || !data || typeof data !== 'object') return
+      if (data.type !== SIGNIN_MESSAGE || data.state !== state) return
+      finish(data)
+    }
+    window.addEventListener('message', onMessage)
+    const watch = setInterval(() => {
+      // A result posted just before the window closed may still be on its way.
+      if (popup.closed) setTimeout(() => finish(null), 300)
+    }, 500)
+  })
+}
+
 function simulatedService(): WechatService {
   let last: WechatLogin | null = null
   return {
     id: 'weixin',
     async login() {
-      const reply = await postSimulator('sim/wechat/authorize', {})
+      const reply = await signInWindow()
       const identity: WechatLogin = {
         code: text(reply.code),
         openid: text(reply.openid),

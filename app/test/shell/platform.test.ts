@@ -100,7 +100,6 @@ describe('outside services on the web', () => {
     capabilities.reset()
     return vi.spyOn(http, 'request').mockImplementation(async ({ url }) => {
       if (url.endsWith('sim/capabilities')) return { status, text: JSON.stringify(body) }
-      if (url.endsWith('sim/wechat/authorize')) return { status: 200, text: JSON.stringify({ code: 'c1', openid: 'o1', unionid: 'u1', headimgurl: 'h', nickname: 'n' }) }
       if (url.endsWith('sim/pay/settle')) return { status: 404, text: '{}' }
       return { status: 404, text: '' }
     })
@@ -115,13 +114,47 @@ describe('outside services on the web', () => {
     expect((await wechat.service()) !== null).toBe(present)
   })
 
-  it('the simulated sign-in hands back the identity and then the profile', async () => {
-    const request = backendOffers({ wechat: true })
+  function signInWindow() {
+    const popup = { closed: false }
+    const open = vi.spyOn(window, 'open').mockImplementation(() => popup as unknown as Window)
+    const state = () => new URL(String(open.mock.calls[0][0])).searchParams.get('state')
+    const post = (data: Record<string, unknown>, origin = new URL(config.backendHost).origin) =>
+      window.dispatchEvent(new MessageEvent('message', { data, origin }))
+    return { popup, open, state, post }
+  }
+
+  it('the simulated sign-in opens the simulator page and takes only its own answer', async () => {
+    backendOffers({ wechat: true })
     const service = (await wechat.service())!
     await expect(service.getUserInfo()).rejects.toThrow()
-    await expect(service.login()).resolves.toEqual({ code: 'c1', openid: 'o1', unionid: 'u1', headimgurl: 'h', nickname: 'n' })
+    const win = signInWindow()
+    const pending = service.login()
+    expect(String(win.open.mock.calls[0][0])).toContain(config.backendHost + 'sim/wechat/signin?state=')
+    const answer = { type: 'sernova-wechat-signin', code: 'c1', openid: 'o1', unionid: 'u1', headimgurl: 'h', nickname: 'n' }
+    // Another page's message, or one for another sign-in, is not the answer.
+    win.post({ ...answer, state: win.state(), openid: 'forged' }, 'http://evil.example')
+    win.post({ ...answer, state: 'other', openid: 'forged' })
+    win.post({ ...answer, state: win.state() })
+    await expect(pending).resolves.toEqual({ code: 'c1', openid: 'o1', unionid: 'u1', headimgurl: 'h', nickname: 'n' })
     await expect(service.getUserInfo()).resolves.toEqual({ openId: 'o1', unionId: 'u1', avatarUrl: 'h', nickName: 'n' })
-    expect(request.mock.calls.find(([o]) => o.url.endsWith('authorize'))?.[0]).toMatchObject({ method: 'POST', url: config.backendHost + 'sim/wechat/authorize' })
+  })
+
+  it.each([
+    ['a blocked window', null],
+    ['a window closed without an answer', { closed: true }],
+  ])('the simulated sign-in rejects %s', async (_name, popup) => {
+    backendOffers({ wechat: true })
+    const service = (await wechat.service())!
+    vi.useFakeTimers()
+    try {
+      vi.spyOn(window, 'open').mockImplementation(() => popup as unknown as Window)
+      const pending = service.login()
+      const outcome = expect(pending).rejects.toThrow()
+      await vi.advanceTimersByTimeAsync(1000)
+      await outcome
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a payment provider exists only when offered, and a settlement that fails rejects', async () => {

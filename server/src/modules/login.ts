@@ -2,8 +2,9 @@
 // Every login answers { code, msg, userid (the account name), token }.
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { createMember, hashPassword, issueToken, revokeToken, verifyPassword } from '../db/members'
-import { clearFailures, lockedUntil, recordFailure } from '../db/accounts/loginGuard'
+import { createMember, issueToken, revokeToken, type PasswordHash } from '../db/members'
+import { ACCOUNT_RULE, ADDRESS_RULE, clearFailures, lockedUntil, recordFailure } from '../db/accounts/loginGuard'
+import { hashPasswordAsync, verifyPasswordAsync } from '../db/accounts/passwords'
 import {
   accountNameTaken,
   memberByLoginName,
@@ -11,11 +12,14 @@ import {
   recordDevice,
 } from '../db/accounts/members'
 import { first } from '../params'
+import { clientAddress, windowOf } from '../throttle'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from './sendsms'
 
 export const LOGIN_FAILED_TEXT = '账号或密码错误'
 export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
+export const LOGIN_THROTTLED_TEXT = '登录太频繁，请稍后再试'
+export const PHONE_NAME_TEXT = '名称不能使用他人的手机号'
 const MAX_LOGIN_NAME = 20
 const MAX_DEVICE_TEXT = 60
 
@@ -32,43 +36,71 @@ function device(ctx: OpContext): { mobilebrand: string; pingtai: string } {
 }
 
 // An unknown account costs the same scrypt work as a known one, so that timing does not tell them apart.
-let decoy: { hash: string; salt: string } | null = null
-function decoyHash(): { hash: string; salt: string } {
-  decoy ??= hashPassword(randomBytes(12).toString('hex'))
+let decoy: Promise<PasswordHash> | null = null
+function decoyHash(): Promise<PasswordHash> {
+  decoy ??= hashPasswordAsync(randomBytes(12).toString('hex'))
   return decoy
 }
 
-/** An account name for a phone's first login: the number itself, unless someone already has it as a name. */
-function accountNameForPhone(db: Database, phone: string): string {
-  if (!accountNameTaken(db, phone)) return phone
+const NAME_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789'
+
+/** A fresh account name for a phone's first login; never the number, which others would see. */
+function generatedName(db: Database): string {
   for (;;) {
-    const name = `${phone}_${randomBytes(2).toString('hex')}`
+    let name = 'sn_'
+    for (const byte of randomBytes(8)) name += NAME_ALPHABET[byte % NAME_ALPHABET.length]
     if (!accountNameTaken(db, name)) return name
   }
 }
 
+/** A text that reads as a mainland mobile number, with or without +86 and separators. */
+export function isPhoneShaped(name: string): boolean {
+  const digits = name.replace(/[\s\-()（）]/g, '')
+  return /^(?:\+?86)?1\d{10}$/.test(digits)
+}
+
+/**
+ * Whether a member may be known by a name: a name shaped like a phone number is only
+ * allowed when it is the member's own verified number.
+ */
+export function nameAllowed(name: string, ownMobile: string): boolean {
+  if (!isPhoneShaped(name)) return true
+  const digits = name.replace(/\D/g, '').replace(/^86(?=1\d{10}$)/, '')
+  return ownMobile !== '' && digits === ownMobile
+}
+
 export const handlers: HandlerTable = {
-  login: (ctx) => {
+  login: async (ctx) => {
     const name = first(ctx.query.userid).trim()
     const password = first(ctx.query.userpwd)
     if (name === '' || password === '') return { code: 201, msg: '请输入账号和密码' }
-    if ([...name].length > MAX_LOGIN_NAME) return { code: 201, msg: LOGIN_FAILED_TEXT }
+    const address = clientAddress() || '-'
     const now = ctx.now()
+    if (!windowOf(ctx.db, 'login', ctx.settings.loginPerMinute, 60).take(address, now)) {
+      return { code: 201, msg: LOGIN_THROTTLED_TEXT }
+    }
+    if ([...name].length > MAX_LOGIN_NAME) return { code: 201, msg: LOGIN_FAILED_TEXT }
     const member = memberByLoginName(ctx.db, name)
-    const key = member ? `m:${member.id}` : `n:${name.toLowerCase()}`
-    if (lockedUntil(ctx.db, key, now) !== null) return { code: 201, msg: LOCKED_TEXT }
+    const accountKey = member ? `m:${member.id}` : `n:${name.toLowerCase()}`
+    const addressKey = `${accountKey}@${address}`
+    if (lockedUntil(ctx.db, addressKey, now) !== null || lockedUntil(ctx.db, accountKey, now) !== null) {
+      return { code: 201, msg: LOCKED_TEXT }
+    }
     let ok = false
     if (member) {
-      ok = verifyPassword(password, member.password_hash, member.password_salt)
+      ok = await verifyPasswordAsync(password, member.password_hash, member.password_salt)
     } else {
-      const stand = decoyHash()
-      verifyPassword(password, stand.hash, stand.salt)
+      const stand = await decoyHash()
+      await verifyPasswordAsync(password, stand.hash, stand.salt)
     }
+    // The clock may have moved while the hash was computed.
+    const after = ctx.now()
     if (!member || !ok) {
-      const locked = recordFailure(ctx.db, key, now)
-      return { code: 201, msg: locked ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
+      const lockedHere = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
+      const lockedEverywhere = recordFailure(ctx.db, accountKey, after, ACCOUNT_RULE)
+      return { code: 201, msg: lockedHere || lockedEverywhere ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
     }
-    clearFailures(ctx.db, key)
+    clearFailures(ctx.db, addressKey)
     return loginReply(ctx, member, '登录成功', device(ctx))
   },
 
@@ -80,7 +112,7 @@ export const handlers: HandlerTable = {
     const known = memberByMobile(ctx.db, phone)
     if (known) return loginReply(ctx, known, '登录成功', device(ctx))
     const created = ctx.db.transaction(() =>
-      createMember(ctx.db, { userid: accountNameForPhone(ctx.db, phone), mobile: phone, levelid: 2 }, ctx.now()),
+      createMember(ctx.db, { userid: generatedName(ctx.db), mobile: phone, levelid: 2 }, ctx.now()),
     )()
     return loginReply(ctx, created, '注册成功', device(ctx))
   },

@@ -3,10 +3,13 @@
 import { randomInt } from 'node:crypto'
 import { first } from '../params'
 import { Refusal, type HandlerTable, type OpContext } from '../types'
-import { SMS_RESEND_INTERVAL, consumeCode, dropCode, lastSentAt, storeCode } from '../db/accounts/sms'
+import { SMS_RESEND_INTERVAL, consumeCode, dropCode, lastSentAt, sentSince, storeCode } from '../db/accounts/sms'
+import { clientAddress, windowOf } from '../throttle'
 
 export const PHONE_PATTERN = /^1[345789]\d{9}$/
 export const BAD_PHONE_TEXT = '请输入正确的手机号'
+export const NUMBER_DAILY_TEXT = '该手机号今日获取验证码次数已达上限，请明天再试'
+export const ADDRESS_LIMIT_TEXT = '获取验证码次数过多，请稍后再试'
 
 /** Checks (and consumes) the SMS code a form sent for a phone; refuses with a clear msg otherwise. */
 export function requireSmsCode(ctx: OpContext, phone: string, code: string): void {
@@ -27,6 +30,9 @@ export const handlers: HandlerTable = {
     const now = ctx.now()
     const last = lastSentAt(ctx.db, phone)
     if (last !== null && now - last < SMS_RESEND_INTERVAL) return { code: 201, msg: '发送太频繁，请稍后再试' }
+    if (sentSince(ctx.db, phone, now - 86400) >= ctx.settings.smsPerNumberPerDay) return { code: 201, msg: NUMBER_DAILY_TEXT }
+    const perAddress = windowOf(ctx.db, 'sms', ctx.settings.smsPerAddressPerHour, 3600)
+    if (!perAddress.take(clientAddress() || '-', now)) return { code: 201, msg: ADDRESS_LIMIT_TEXT }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = storeCode(ctx.db, phone, code, now)
     try {

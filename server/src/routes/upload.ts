@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireActing } from '../auth'
 import { deleteAssetFile, writeAssetFile } from '../assets'
+import { chinaDayStart, uploadsSince } from '../db/accounts/uploads'
 import { Refusal, type OpContext, type Reply } from '../types'
 import { deletePhoto, newPhotoKey, photoUrl, writePhoto } from '../modules/certify/photos'
 
@@ -58,6 +59,16 @@ export function sniff(data: Buffer): Sniffed | null {
   }
   if (data.length >= 12 && ascii(data, 4, 8) === 'ftyp') return { ext: 'm4a', mime: 'audio/mp4', kind: 'audio' }
   return null
+}
+
+export const UPLOAD_QUOTA_TEXT = '今日上传数量已达上限，请明天再试'
+
+/** The member's daily quota: refuses when today's files, or their bytes with `adding` more, exceed it. */
+function checkDailyQuota(db: FastifyInstance['db'], settings: OpContext['settings'], memberId: number, now: number, adding: number): void {
+  const today = uploadsSince(db, memberId, chinaDayStart(now))
+  if (today.count >= settings.uploadDailyCount || today.bytes + adding > settings.uploadDailyBytes) {
+    throw new Refusal(429, UPLOAD_QUOTA_TEXT)
+  }
 }
 
 interface ReadForm {
@@ -148,6 +159,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
       memberId = ctx.member?.id ?? null
     } else {
       memberId = requireActing(ctx.member, '').id
+      checkDailyQuota(db, settings, memberId, now, 0)
     }
 
     const form = await readForm(req, settings.uploadMaxBytes)
@@ -156,6 +168,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
     }
     if (!form.file || form.file.length === 0) throw new Refusal(400, '请选择要上传的文件')
     if (form.file.length > settings.uploadMaxBytes) throw tooLarge(settings.uploadMaxBytes)
+    if (type !== UPLOAD_TYPES.search && memberId !== null) checkDailyQuota(db, settings, memberId, now, form.file.length)
     const found = sniff(form.file)
     if (!found || (found.kind === 'audio' && type !== UPLOAD_TYPES.chat)) {
       throw new Refusal(

@@ -131,15 +131,17 @@ describe('SMS codes and phone login', () => {
   it('registers an unknown number, then logs the same member in', async () => {
     await sendCode(t.app, PHONE)
     const first = await mobileLogin(t, PHONE, sms.lastCode(PHONE))
-    expect(first).toMatchObject({ code: 200, msg: '注册成功', userid: PHONE })
+    expect(first).toMatchObject({ code: 200, msg: '注册成功' })
     expect(typeof first.token).toBe('string')
+    // Named by a generated name: others see the name, and the number is not theirs to see.
+    expect(first.userid).toMatch(/^sn_[a-z0-9]{8}$/)
     const member = t.db.prepare('SELECT userid, mobile, levelid FROM members WHERE mobile = ?').get(PHONE)
-    expect(member).toEqual({ userid: PHONE, mobile: PHONE, levelid: 2 })
+    expect(member).toEqual({ userid: first.userid, mobile: PHONE, levelid: 2 })
 
     t.clock.advance(61)
     await sendCode(t.app, PHONE)
     const second = await mobileLogin(t, PHONE, sms.lastCode(PHONE))
-    expect(second).toMatchObject({ code: 200, msg: '登录成功', userid: PHONE })
+    expect(second).toMatchObject({ code: 200, msg: '登录成功', userid: first.userid })
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(1)
   })
 
@@ -154,8 +156,7 @@ describe('SMS codes and phone login', () => {
     await sendCode(t.app, PHONE)
     const reply = await mobileLogin(t, PHONE, sms.lastCode(PHONE))
     expect(reply.code).toBe(200)
-    expect(reply.userid).not.toBe(PHONE)
-    expect(reply.userid.startsWith(PHONE)).toBe(true)
+    expect(reply.userid).not.toContain(PHONE)
   })
 
   it('a code is single use', async () => {

@@ -36,11 +36,11 @@ describe('asset host', () => {
     const b = await t.app.inject({ method: 'GET', url: '/oss/seed/posts/1.jpg?x-oss-process=image/resize,m_fill,w_50,h_120' })
     const meta = await sharp(b.rawPayload).metadata()
     expect([meta.width, meta.height]).toEqual([50, 120])
-    expect(fs.existsSync(path.join(t.dataDir, 'cache', 'fill_w100_h100', 'seed/posts/1.jpg'))).toBe(true)
+    expect(fs.existsSync(path.join(t.dataDir, 'cache', 'fill_w100_h100_jpeg', 'seed/posts/1.jpg'))).toBe(true)
   })
 
   it.each([
-    ['a size over 2000', 'image/resize,m_fill,h_2001,w_10'],
+    ['a size over 1200', 'image/resize,m_fill,h_1201,w_10'],
     ['a size of 0', 'image/resize,m_fill,h_0,w_10'],
     ['another process', 'image/rotate,90'],
     ['a bad parameter', 'image/resize,m_fill,h_1e3,w_10'],

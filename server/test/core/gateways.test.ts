@@ -53,19 +53,14 @@ describe('simulator routes', () => {
     expect(res.json()).toEqual({ wechat: true, wxpay: true, alipay: true })
   })
 
-  it.each([
-    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ openid: 'o-json', nickname: '阿明' })],
-    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'openid=o-form&nickname=%E9%98%BF%E6%98%8E'],
-  ])('signs in with %s and issues a code the gateway confirms', async (_label, headers, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/sim/wechat/authorize', headers, payload })
-    const identity = res.json()
-    expect(identity.nickname).toBe('阿明')
-    expect(identity.code).toMatch(/^[0-9a-f]{32}$/)
-    expect(t.app.gateways.wechat.confirm(identity.code, identity.openid)?.openid).toBe(identity.openid)
-  })
-
-  it('makes up an identity when none is given', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/sim/wechat/authorize' })
-    expect(res.json().openid).toMatch(/^sim-openid-/)
+  it('no longer issues a code for an identity the caller names', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sim/wechat/authorize',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ openid: 'someone-else' }),
+    })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toMatch(/[0-9a-f]{32}/)
   })
 })

@@ -1,11 +1,23 @@
-// Lockout of password logins: too many failures of one account within a window block
-// it for a while, whatever password comes next.
+// Lockout of password logins. Failures count per account and client address, so that a
+// stranger's guesses lock only the stranger's address; a slower limit per account alone
+// stops guessing spread over many addresses.
 import type { Database } from 'better-sqlite3'
 import { sql } from './statements'
 
-export const LOGIN_MAX_FAILURES = 5
-export const LOGIN_FAILURE_WINDOW = 15 * 60
-export const LOGIN_LOCK_DURATION = 15 * 60
+export interface LockRule {
+  maxFailures: number
+  /** Seconds within which failures count. */
+  window: number
+  /** Seconds the key stays locked. */
+  lock: number
+}
+
+/** Per account and address: 5 failures within 15 minutes lock for 15 minutes. */
+export const ADDRESS_RULE: LockRule = { maxFailures: 5, window: 15 * 60, lock: 15 * 60 }
+/** Per account from anywhere: 30 failures within an hour lock for an hour. */
+export const ACCOUNT_RULE: LockRule = { maxFailures: 30, window: 60 * 60, lock: 60 * 60 }
+
+const LONGEST_WINDOW = Math.max(ADDRESS_RULE.window, ACCOUNT_RULE.window)
 
 /** Seconds since 1970 until which the key is locked, or null when it is not locked. */
 export function lockedUntil(db: Database, key: string, now: number): number | null {
@@ -15,20 +27,22 @@ export function lockedUntil(db: Database, key: string, now: number): number | nu
   return row && row.locked_until > now ? row.locked_until : null
 }
 
-/** Records a failure; returns true when it locked the key. */
-export function recordFailure(db: Database, key: string, now: number): boolean {
+/** Records a failure of a key under a rule; returns true when it locked the key. */
+export function recordFailure(db: Database, key: string, now: number, rule: LockRule = ADDRESS_RULE): boolean {
   return db.transaction(() => {
-    // Failures outside the window no longer count, for any key.
-    sql(db, 'DELETE FROM login_failures WHERE at <= ?').run(now - LOGIN_FAILURE_WINDOW)
+    // Failures older than any window no longer count, for any key.
+    sql(db, 'DELETE FROM login_failures WHERE at <= ?').run(now - LONGEST_WINDOW)
     sql(db, 'DELETE FROM login_locks WHERE locked_until <= ?').run(now)
     sql(db, 'INSERT INTO login_failures (key, at) VALUES (?, ?)').run(key, now)
-    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE key = ?').get(key) as { n: number }
-    if (n < LOGIN_MAX_FAILURES) return false
+    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?').get(key, now - rule.window) as {
+      n: number
+    }
+    if (n < rule.maxFailures) return false
     sql(
       db,
       `INSERT INTO login_locks (key, locked_until) VALUES (?, ?)
        ON CONFLICT(key) DO UPDATE SET locked_until = excluded.locked_until`,
-    ).run(key, now + LOGIN_LOCK_DURATION)
+    ).run(key, now + rule.lock)
     sql(db, 'DELETE FROM login_failures WHERE key = ?').run(key)
     return true
   })()
@@ -38,4 +52,10 @@ export function recordFailure(db: Database, key: string, now: number): boolean {
 export function clearFailures(db: Database, key: string): void {
   sql(db, 'DELETE FROM login_failures WHERE key = ?').run(key)
   sql(db, 'DELETE FROM login_locks WHERE key = ?').run(key)
+}
+
+/** Forgets every failure and lock of an account, from every address. */
+export function forgetAccount(db: Database, accountKey: string): void {
+  sql(db, 'DELETE FROM login_failures WHERE key = ? OR key LIKE ?').run(accountKey, `${accountKey}@%`)
+  sql(db, 'DELETE FROM login_locks WHERE key = ? OR key LIKE ?').run(accountKey, `${accountKey}@%`)
 }

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { MemberRow } from '../../types'
 import { sql } from './statements'
+import { forgetAccount } from './loginGuard'
 
 export function memberByAccount(db: Database, userid: string): MemberRow | null {
   return (sql(db, 'SELECT * FROM members WHERE userid = ?').get(userid) as MemberRow | undefined) ?? null
@@ -90,8 +91,7 @@ export function deleteMemberWithData(db: Database, memberId: number): string[] {
       db,
       'DELETE FROM favourites WHERE kind = 3 AND target_id IN (SELECT goodsid FROM goods WHERE member_id = ?)',
     ).run(memberId)
-    sql(db, 'DELETE FROM login_failures WHERE key = ?').run(`m:${memberId}`)
-    sql(db, 'DELETE FROM login_locks WHERE key = ?').run(`m:${memberId}`)
+    forgetAccount(db, `m:${memberId}`)
     sql(db, 'DELETE FROM members WHERE id = ?').run(memberId)
     return keys
   })()

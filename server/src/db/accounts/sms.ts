@@ -31,6 +31,11 @@ export function lastSentAt(db: Database, phone: string): number | null {
   return row ? row.created_at : null
 }
 
+/** Codes sent to a number since a time (codes that could not be sent are not kept). */
+export function sentSince(db: Database, phone: string, since: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as { n: number }).n
+}
+
 /** Stores a new code for a number; earlier unused codes of that number stop counting. Returns its row id. */
 export function storeCode(db: Database, phone: string, code: string, now: number): number {
   const salt = randomBytes(16).toString('hex')

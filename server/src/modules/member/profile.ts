@@ -1,7 +1,8 @@
 // The member record of the member centre, and the account changes: phone, password,
 // deletion and the daily check-in.
 import { deleteAssetFile } from '../../assets'
-import { revokeMemberTokens, setPassword } from '../../db/members'
+import { revokeMemberTokens } from '../../db/members'
+import { hashPasswordAsync, storePasswordHash } from '../../db/accounts/passwords'
 import { deleteMemberWithData, memberByMobile, memberTotals, setMobile } from '../../db/accounts/members'
 import { countAllFavourites } from '../../db/accounts/favourites'
 import { checkIn } from '../../db/accounts/checkins'
@@ -67,15 +68,16 @@ export const handlers: HandlerTable = {
     return { code: 200, msg: '手机号验证成功' }
   },
 
-  password: (ctx) => {
+  password: async (ctx) => {
     const member = ctx.requireMember()
     const password = first(ctx.query.userpwd)
     const repeated = first(ctx.query.reuserpwd)
     if (!passwordLength(password)) return { code: 201, msg: '请输入6-15位之间的密码' }
     if (password !== repeated) return { code: 201, msg: '两次输入的密码不一致' }
+    const stored = await hashPasswordAsync(password)
     const now = ctx.now()
     ctx.db.transaction(() => {
-      setPassword(ctx.db, member.id, password)
+      storePasswordHash(ctx.db, member.id, stored)
       // Sessions elsewhere end; the one that changed the password goes on.
       revokeMemberTokens(ctx.db, member.id, ctx.tokenHash, now)
     })()
