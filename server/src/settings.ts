@@ -21,6 +21,14 @@ export interface Settings {
   seed: boolean
   /** Number of generated demo posts. */
   seedPosts: number
+  /** Secret the payment gateways sign their notifications with; empty = generated once and kept in the data folder. */
+  payNotifySecret: string
+  /** A balance order repeated within this many seconds is answered, not charged again. */
+  payRepeatWindowSeconds: number
+  /** Largest recharge, in cents. */
+  rechargeMaxCents: number
+  /** How often the automatic refreshes are looked at, in milliseconds. */
+  refreshTickMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -43,6 +51,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),
+    payNotifySecret: env.PAY_NOTIFY_SECRET || '',
+    payRepeatWindowSeconds: int(env.PAY_REPEAT_WINDOW_SECONDS, 10),
+    rechargeMaxCents: int(env.RECHARGE_MAX_CENTS, 5_000_000),
+    refreshTickMs: int(env.REFRESH_TICK_MS, 30_000),
     ...overrides,
   }
 }

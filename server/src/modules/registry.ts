@@ -12,7 +12,10 @@ import { handlers as account } from './member/account'
 import { handlers as about } from './about'
 import { handlers as chat } from './chat'
 import { wxloginRoutes } from '../routes/wxlogin'
+import { handlers as pay } from './pay'
+import { payRoutes } from './pay/plugin'
+import { paySimRoutes } from '../routes/paysim'
 
-export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat]
+export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, pay]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, payRoutes, paySimRoutes]
