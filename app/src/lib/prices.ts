@@ -4,9 +4,8 @@
 
 /** Divides a non-negative or negative integer by a positive one, halves away from zero. */
 export function divRound(numerator: number, denominator: number): number {
-  const sign = numerator < 0 ? -1 : 1
-  const n = Math.abs(numerator)
-  return sign * Math.floor((2 * n + denominator) / (2 * denominator))
+  const magnitude = Math.floor((2 * Math.abs(numerator) + denominator) / (2 * denominator))
+  return numerator < 0 && magnitude !== 0 ? -magnitude : magnitude
 }
 
 /** Cents as yuan with two decimals: 4782 → "47.82", 46200 → "462.00". */
