@@ -3,8 +3,10 @@ import { runBundleBench } from './bundle'
 import { runQuanxianBench } from './quanxian'
 import { runListingsBench } from './listings'
 import { runFeedAppendBench } from './feed-append'
+import { runPayBench } from './pay'
 
 await runBundleBench()
 await runQuanxianBench()
 await runListingsBench()
 await runFeedAppendBench()
+await runPayBench()

@@ -23,7 +23,7 @@ export interface Settings {
   seedPosts: number
   /** Secret the payment gateways sign their notifications with; empty = generated once and kept in the data folder. */
   payNotifySecret: string
-  /** A balance order repeated within this many seconds is answered, not charged again. */
+  /** A balance order repeated within this many seconds is answered, not charged again (0: no window). */
   payRepeatWindowSeconds: number
   /** Largest recharge, in cents. */
   rechargeMaxCents: number

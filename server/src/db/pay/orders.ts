@@ -94,11 +94,11 @@ export type BalanceOutcome = { status: 'paid'; order: OrderRow } | { status: 're
 /**
  * Pays an order from the balance: the order, its debit and its grant in one
  * transaction. A paid order with the same fingerprint since `repeatSince` is answered
- * again instead of charging twice; a short balance writes nothing.
+ * again instead of charging twice (no window: `repeatSince` null); a short balance writes nothing.
  */
-export function payFromBalance(db: Database, order: NewOrder, now: number, repeatSince: number, grant: Grant): BalanceOutcome {
+export function payFromBalance(db: Database, order: NewOrder, now: number, repeatSince: number | null, grant: Grant): BalanceOutcome {
   return db.transaction((): BalanceOutcome => {
-    const repeat = paidRepeat(db, order.fingerprint, repeatSince)
+    const repeat = repeatSince === null ? null : paidRepeat(db, order.fingerprint, repeatSince)
     if (repeat) return { status: 'repeat', order: repeat }
     if (balanceOf(db, order.memberId) < order.amountCents) return { status: 'short' }
     insertOrder(db, order, 'paid', now)

@@ -167,7 +167,8 @@ function place<K extends OrderKind>(
     amountCents: cents,
   }
   if (channel === 'balance') {
-    const since = now - ctx.settings.payRepeatWindowSeconds
+    const window = ctx.settings.payRepeatWindowSeconds
+    const since = window > 0 ? now - window : null
     const outcome = payFromBalance(ctx.db, order, now, since, (row) => grantOrder(ctx.db, row, now))
     if (outcome.status === 'short') return { code: 201, msg: '余额不足' }
     return { code: 200, msg: done, orderid: outcome.order.id }
