@@ -125,6 +125,24 @@ describe('the payment popup of the upgrade page', () => {
     expect(nav.calls).toEqual([{ kind: 'switchTab', route: 'pages/user/index' }])
   })
 
+  it('Alipay chosen, the popup closed by the dimmed area and opened again: Alipay still pays', async () => {
+    login()
+    recordUi()
+    const handed = sheets('paid')
+    mockApi({ ...LEVEL_REPLIES, paylevel: ORDER })
+    const { wrapper } = await mountPage(LevelUp, { query: {} })
+    await openPopup(wrapper, '开通会员')
+    rowOf(wrapper, 2).click()
+    await settle()
+    ;(wrapper.find('.van-overlay').element as HTMLElement).click()
+    await settle()
+    expect(wrapper.find('.pay-popup').isVisible()).toBe(false)
+    await openPopup(wrapper, '开通会员')
+    expect(wrapper.find('.pay-popup__row[data-method="2"] .pay-popup__mark--on').exists()).toBe(true)
+    await confirm(wrapper)
+    expect(handed.map((h) => h.name)).toEqual(['alipay'])
+  })
+
   it('without a login: "请先登录", the login chooser and no popup', async () => {
     const ui = recordUi()
     mockApi(LEVEL_REPLIES)
