@@ -103,7 +103,19 @@ export function payFromBalance(db: Database, order: NewOrder, now: number, repea
     if (balanceOf(db, order.memberId) < order.amountCents) return { status: 'short' }
     insertOrder(db, order, 'paid', now)
     post(db, order.memberId, -order.amountCents, 'payment', order.id, now)
-    const row = getOrder(db, order.id)!
+    const row: OrderRow = {
+      id: order.id,
+      member_id: order.memberId,
+      kind: order.kind,
+      params: JSON.stringify(order.params),
+      fingerprint: order.fingerprint,
+      paytype: order.paytype,
+      amount_cents: order.amountCents,
+      status: 'paid',
+      gateway_ref: null,
+      created_at: now,
+      paid_at: now,
+    }
     grant(row)
     return { status: 'paid', order: row }
   }).immediate()
