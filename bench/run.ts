@@ -7,6 +7,7 @@ import { runPhoneBench } from './phone'
 import { runSearchBench } from './search'
 import { runStoresBench } from './stores'
 import { runAbuseBench } from './abuse'
+import { runPayBench } from './pay'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -16,3 +17,4 @@ await runPhoneBench()
 await runSearchBench()
 await runStoresBench()
 await runAbuseBench()
+await runPayBench()

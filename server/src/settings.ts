@@ -50,6 +50,14 @@ export interface Settings {
   /** Uploads per member per day: files and bytes (image-search photos not counted). */
   uploadDailyCount: number
   uploadDailyBytes: number
+  /** Secret the payment gateways sign their notifications with; empty = generated once and kept in the data folder. */
+  payNotifySecret: string
+  /** A balance order repeated within this many seconds is answered, not charged again (0: no window). */
+  payRepeatWindowSeconds: number
+  /** Largest recharge, in cents. */
+  rechargeMaxCents: number
+  /** How often the automatic refreshes are looked at, in milliseconds. */
+  refreshTickMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -88,6 +96,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsPerNumberPerDay: int(env.SMS_PER_NUMBER_PER_DAY, 10),
     uploadDailyCount: int(env.UPLOAD_DAILY_COUNT, 300),
     uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 300 * 1024 * 1024),
+    payNotifySecret: env.PAY_NOTIFY_SECRET || '',
+    payRepeatWindowSeconds: int(env.PAY_REPEAT_WINDOW_SECONDS, 10),
+    rechargeMaxCents: int(env.RECHARGE_MAX_CENTS, 5_000_000),
+    refreshTickMs: int(env.REFRESH_TICK_MS, 30_000),
     ...overrides,
   }
 }

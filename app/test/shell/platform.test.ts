@@ -157,11 +157,12 @@ describe('outside services on the web', () => {
     }
   })
 
-  it('a payment provider exists only when offered, and a settlement that fails rejects', async () => {
+  it('a payment provider exists only when offered, and a reply that is no order fails at once', async () => {
     backendOffers({ wxpay: true })
     expect(await payment.provider('alipay')).toBeNull()
     const wxpay = (await payment.provider('wxpay'))!
-    recordUi().answer(true)
-    await expect(wxpay.requestPayment({ orderId: 'A1' })).rejects.toThrow(/404/)
+    await expect(wxpay.requestPayment({ orderId: 'A1' })).rejects.toThrow(/no valid order/)
+    await expect(wxpay.requestPayment({ code: 400, msg: '支付金额无效' })).rejects.toThrow(/no valid order/)
+    expect(document.querySelector('.pay-sheet')).toBeNull()
   })
 })

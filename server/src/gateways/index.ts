@@ -27,12 +27,27 @@ export interface PaymentOrder {
   sheet: Record<string, unknown>
 }
 
+/** The gateway's signed confirmation of a payment; `amount` in yuan with two decimals. */
+export interface PaymentNotification {
+  provider: string
+  order_id: string
+  amount: string
+  trade_no: string
+  status: string
+  sign: string
+}
+
 export interface PaymentGateway {
   readonly name: 'wxpay' | 'alipay'
+  /** The shared signing secret and where notifications go (the backend's notify route). */
+  connect(options: { secret: string; deliver: (notification: PaymentNotification) => Promise<void> }): void
   createOrder(orderId: string, amountCents: number, subject: string): PaymentOrder
-  /** Simulated payer's decision; resolves the order and calls the backend back. */
-  settle(orderId: string, paid: boolean): boolean
-  onSettled(listener: (orderId: string, paid: boolean) => void): void
+  /** An order placed with this gateway, or null. */
+  order(orderId: string): PaymentOrder | null
+  /** The payer's decision on the sheet; a payment is notified to the backend before this resolves. False for an unknown or settled order. */
+  settle(orderId: string, paid: boolean): Promise<boolean>
+  /** How the payer decided on an order's sheet, or null for an unknown order. */
+  status(orderId: string): 'open' | 'paid' | 'cancelled' | null
 }
 
 export interface Gateways {

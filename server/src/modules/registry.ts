@@ -16,7 +16,10 @@ import { wxloginRoutes } from '../routes/wxlogin'
 import { handlers as post } from './post'
 import { handlers as search, searchSweepRoutes } from './search'
 import { handlers as report } from './report'
+import { handlers as pay } from './pay'
+import { payRoutes } from './pay/plugin'
+import { paySimRoutes } from '../routes/paysim'
 
-export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report, stores]
+export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report, stores, pay]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes, storeRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes, storeRoutes, payRoutes, paySimRoutes]

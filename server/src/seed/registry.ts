@@ -5,6 +5,7 @@ import { seedListings } from './listings'
 import { seedHelp } from './help'
 import { seedSearch } from './search'
 import { seedStores } from './stores'
+import { seedPay } from './pay'
 
 // The search seeder signs the goods pictures, so it comes after every seeder that adds goods.
-export const seeders: Seeder[] = [seedMembers, seedListings, seedStores, seedHelp, seedSearch]
+export const seeders: Seeder[] = [seedMembers, seedListings, seedStores, seedHelp, seedPay, seedSearch]

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSmsSimulator } from '../../src/gateways/sms'
 import { createWechatSimulator } from '../../src/gateways/wechat'
-import { createPaymentSimulator } from '../../src/gateways/payment'
+import { createPaymentSimulator, verifyNotification } from '../../src/gateways/payment'
+import type { PaymentNotification } from '../../src/gateways'
 import { makeTestApp, type TestApp } from '../helpers'
 
 describe('simulated gateways', () => {
@@ -27,16 +28,18 @@ describe('simulated gateways', () => {
     expect(wechat.confirm('made-up', 'fixed')).toBeNull()
   })
 
-  it('settles a payment order once and tells the listeners', () => {
+  it('settles a payment order once and notifies the backend, signed', async () => {
     const pay = createPaymentSimulator('alipay')
-    const seen: [string, boolean][] = []
-    pay.onSettled((id, paid) => seen.push([id, paid]))
+    const seen: PaymentNotification[] = []
+    pay.connect({ secret: 's3cret', deliver: async (n) => void seen.push(n) })
     const order = pay.createOrder('o1', 1990, '充值')
     expect(order.sheet).toMatchObject({ provider: 'alipay', amount: '19.90' })
-    expect(pay.settle('o1', true)).toBe(true)
-    expect(pay.settle('o1', false)).toBe(false)
-    expect(pay.settle('nope', true)).toBe(false)
-    expect(seen).toEqual([['o1', true]])
+    expect(await pay.settle('o1', true)).toBe(true)
+    expect(await pay.settle('o1', false)).toBe(false)
+    expect(await pay.settle('nope', true)).toBe(false)
+    expect(seen.map((n) => [n.order_id, n.amount, n.status])).toEqual([['o1', '19.90', 'SUCCESS']])
+    expect(verifyNotification('s3cret', seen[0])).toBe(true)
+    expect(verifyNotification('other', seen[0])).toBe(false)
     expect(pay.status('o1')).toBe('paid')
   })
 })

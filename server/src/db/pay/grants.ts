@@ -1,0 +1,132 @@
+// What a paid order grants: a level, a pin, a run of automatic refreshes, and the
+// refreshes themselves when they fall due. Callers run these inside the paying
+// transaction (or the refresh's own).
+import type { Database } from 'better-sqlite3'
+import { sql } from '../accounts/statements'
+
+const DAY = 86400
+
+/** Sets the member's level and extends its expiry by `days` from max(now, current expiry). */
+export function grantLevel(db: Database, memberId: number, levelid: number, days: number, now: number): void {
+  sql(
+    db,
+    `UPDATE members SET levelid = @level,
+       levelup_endtime = MAX(@now, COALESCE(levelup_endtime, 0)) + @span
+     WHERE id = @member`,
+  ).run({ level: levelid, now, span: days * DAY, member: memberId })
+}
+
+const PIN_COLUMNS = {
+  index: ['upgrade_type_index', 'upgrade_time_index'],
+  top: ['upgrade_type', 'upgrade_time'],
+  list: ['upgrade_type_list', 'upgrade_time_list'],
+} as const
+
+export type PinColumn = keyof typeof PIN_COLUMNS
+
+/** Pins a post at one level until max(now, current end) + days; a shown post becomes promoted. */
+export function grantPin(db: Database, postId: number, level: PinColumn, days: number, now: number): void {
+  const [type, time] = PIN_COLUMNS[level]
+  sql(
+    db,
+    `UPDATE posts SET ${type} = 2,
+       ${time} = MAX(@now, CASE WHEN ${type} = 2 THEN COALESCE(${time}, 0) ELSE 0 END) + @span,
+       info_level = CASE WHEN info_level = 1 THEN 2 ELSE info_level END
+     WHERE id = @post`,
+  ).run({ now, span: days * DAY, post: postId })
+}
+
+/** Promoted posts whose pins have all ended are shown ones again. */
+export function endPromotions(db: Database, now: number): number {
+  return sql(
+    db,
+    `UPDATE posts SET info_level = 1
+     WHERE info_level = 2
+       AND NOT (upgrade_type_index = 2 AND upgrade_time_index > @now)
+       AND NOT (upgrade_type = 2 AND upgrade_time > @now)
+       AND NOT (upgrade_type_list = 2 AND upgrade_time_list > @now)`,
+  ).run({ now }).changes
+}
+
+export interface PostForSale {
+  id: number
+  member_id: number
+  info_level: number
+}
+
+export function postForSale(db: Database, postId: number): PostForSale | null {
+  return (sql(db, 'SELECT id, member_id, info_level FROM posts WHERE id = ?').get(postId) as PostForSale | undefined) ?? null
+}
+
+export function addLevelNotice(db: Database, title: string, now: number): void {
+  sql(db, 'INSERT INTO level_notices (title, created_at) VALUES (?, ?)').run(title, now)
+}
+
+export function latestLevelNotices(db: Database, limit: number): { title: string }[] {
+  return sql(db, 'SELECT title FROM level_notices ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as { title: string }[]
+}
+
+// Automatic refreshes
+
+export interface RefreshSlot {
+  dueAt: number
+  date: string
+  time: string
+}
+
+/** Due time of the post's last refresh not yet done, or null. */
+export function lastPendingRefresh(db: Database, postId: number): number | null {
+  return (sql(db, 'SELECT MAX(due_at) FROM refresh_jobs WHERE post_id = ? AND log_time = 0').pluck(true).get(postId) as number | null) ?? null
+}
+
+export function scheduleRefreshes(db: Database, postId: number, orderId: string, slots: readonly RefreshSlot[]): void {
+  const insert = sql(db, 'INSERT INTO refresh_jobs (post_id, order_id, due_at, refresh_date, refresh_time) VALUES (?, ?, ?, ?, ?)')
+  for (const slot of slots) insert.run(postId, orderId, slot.dueAt, slot.date, slot.time)
+}
+
+export interface RefreshRecord {
+  refresh_date: string
+  refresh_time: string
+  log_time: number
+}
+
+export function refreshRecords(db: Database, postId: number): RefreshRecord[] {
+  return sql(db, 'SELECT refresh_date, refresh_time, log_time FROM refresh_jobs WHERE post_id = ? ORDER BY due_at, id').all(postId) as RefreshRecord[]
+}
+
+export function countRefreshes(db: Database, postId: number): number {
+  return sql(db, 'SELECT COUNT(*) FROM refresh_jobs WHERE post_id = ?').pluck(true).get(postId) as number
+}
+
+/** The earliest due time of a refresh not yet done, or null. */
+export function nextRefreshDue(db: Database): number | null {
+  return (sql(db, 'SELECT MIN(due_at) FROM refresh_jobs WHERE log_time = 0').pluck(true).get() as number | null) ?? null
+}
+
+/**
+ * Carries out the refreshes due by `now`, each post moved to the top once and each
+ * record stamped, all in one transaction so that none is done twice. Frozen posts
+ * keep their records pending. Returns the number of records done.
+ */
+export function runDueRefreshes(db: Database, now: number, limit = 500): number {
+  return db.transaction((): number => {
+    const due = sql(
+      db,
+      `SELECT j.id, j.post_id FROM refresh_jobs j JOIN posts p ON p.id = j.post_id
+       WHERE j.log_time = 0 AND j.due_at <= ? AND p.info_level <> 4
+       ORDER BY j.due_at, j.id LIMIT ?`,
+    ).all(now, limit) as { id: number; post_id: number }[]
+    const stamp = sql(db, 'UPDATE refresh_jobs SET log_time = ? WHERE id = ? AND log_time = 0')
+    const move = sql(db, 'UPDATE posts SET sorttime = ? WHERE id = ?')
+    const moved = new Set<number>()
+    let done = 0
+    for (const job of due) {
+      done += stamp.run(now, job.id).changes
+      if (!moved.has(job.post_id)) {
+        move.run(now, job.post_id)
+        moved.add(job.post_id)
+      }
+    }
+    return done
+  }).immediate()
+}

@@ -1,0 +1,74 @@
+// Demo data of the paid services: opening balances in the ledger, recent upgrade lines
+// for the notice bar, and for the paid demo member a running pin and a running
+// automatic refresh, bought from the balance like any other order.
+import { pinPrice, refreshPrice, PIN_AREAS } from '../../../app/src/lib/prices'
+import { openBalances, payFromBalance, post } from '../db/pay/orders'
+import { addLevelNotice, runDueRefreshes } from '../db/pay/grants'
+import { grantOrder } from '../modules/pay/orders'
+import type { SeedContext, Seeder } from './context'
+
+const DAY = 86400
+
+const NOTICES = [
+  '恭喜 王**华 开通了加工帮会员',
+  '恭喜 李**宁 开通了面料帮会员',
+  '恭喜 陈**芳 开通了辅料帮会员',
+  '恭喜 赵**军 开通了加工帮会员',
+  '恭喜 周**敏 开通了面料帮会员',
+  '恭喜 吴**强 开通了加工帮会员',
+]
+
+const LIVE = `info_level = 1 AND endtime > ? AND upgrade_type_index = 1 AND upgrade_type = 1 AND upgrade_type_list = 1`
+
+/** `n` shown, unpinned posts of a member, handed over from other posters when the member has fewer. */
+function shownPosts(ctx: SeedContext, memberId: number, n: number): number[] {
+  const until = ctx.now + 30 * DAY
+  const own = ctx.db
+    .prepare(`SELECT id FROM posts WHERE member_id = ? AND ${LIVE} ORDER BY sorttime DESC, id DESC LIMIT ?`)
+    .pluck(true)
+    .all(memberId, until, n) as number[]
+  if (own.length >= n) return own
+  const others = ctx.db
+    .prepare(`SELECT id FROM posts WHERE member_id <> ? AND ${LIVE} ORDER BY sorttime DESC, id DESC LIMIT ?`)
+    .pluck(true)
+    .all(memberId, until, n - own.length) as number[]
+  const move = ctx.db.prepare('UPDATE posts SET member_id = ? WHERE id = ?')
+  for (const id of others) move.run(memberId, id)
+  return [...own, ...others]
+}
+
+const memberIdOf = (ctx: SeedContext, userid: string) =>
+  ctx.db.prepare('SELECT id FROM members WHERE userid = ?').pluck(true).get(userid) as number | undefined
+
+export const seedPay: Seeder = (ctx: SeedContext) => {
+  const db = ctx.db
+  db.transaction(() => {
+    openBalances(db, ctx.now - 30 * DAY)
+    NOTICES.forEach((title, i) => addLevelNotice(db, title, ctx.now - (NOTICES.length - i) * 3 * 3600))
+
+    // The ordinary demo member has a post of their own to promote.
+    const demo = memberIdOf(ctx, 'demo')
+    if (demo !== undefined) shownPosts(ctx, demo, 1)
+    const buyer = memberIdOf(ctx, 'level3')
+    if (buyer === undefined) return
+    const [pinned, refreshed] = shownPosts(ctx, buyer, 2)
+    post(db, buyer, 30000, 'opening', null, ctx.now - 30 * DAY)
+    const buy = (kind: 'pin' | 'refresh', params: Record<string, unknown>, cents: number, at: number) =>
+      payFromBalance(
+        db,
+        { id: `SEED-${kind}-${buyer}`, memberId: buyer, kind, params, fingerprint: `${buyer}|${kind}|seed`, paytype: 'balance', amountCents: cents },
+        at,
+        at,
+        (row) => grantOrder(db, row, at),
+      )
+    if (pinned !== undefined) {
+      buy('pin', { post: pinned, level: 'index', days: 7 }, pinPrice(PIN_AREAS[0].perDayCents, 7).cents, ctx.now - DAY)
+    }
+    if (refreshed !== undefined) {
+      // Bought two days ago: the refreshes of those days are done, the rest still to come.
+      buy('refresh', { post: refreshed, days: 7, perDay: 2 }, refreshPrice(7, 2).cents, ctx.now - 2 * DAY)
+      runDueRefreshes(db, ctx.now)
+    }
+  })()
+  ctx.log('seeded balances, upgrade notices, a running pin and automatic refresh')
+}
