@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
 import type { Database } from 'better-sqlite3'
 import { loadSettings, type Settings } from './settings'
 import { createGateways, type Gateways } from './gateways'
@@ -116,7 +115,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Handlers that limit per client address read it from here.
   app.addHook('preHandler', (req, _reply, done) => withClientAddress(req.ip, done))
-  await app.register(helmet, securityHeaders(settings))
+  // Built once: a policy parsed and written out per reply costs more than the endpoint's own work.
+  const headers = Object.entries(securityHeaders(settings))
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
+  })
   // A reply to a body not read to its end (too large, refused early) goes out once the rest
   // has arrived: answering mid-upload would reset the connection before the client reads it.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -190,34 +194,41 @@ function drain(raw: import('node:http').IncomingMessage, maxBytes = 64 * 1024 * 
 }
 
 /** Browser security headers of the app and its files. */
-function securityHeaders(settings: Settings) {
+/**
+ * The browser security headers of every reply, written out once: scripts only from this
+ * origin, no framing by other pages, no referrer across origins, no type sniffing.
+ */
+export function securityHeaders(settings: Settings): Record<string, string> {
   const assetOrigin = settings.assetBaseUrl ? [new URL(settings.assetBaseUrl).origin] : []
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['script-src-attr', ["'none'"]],
+    // Vue and Vant set element styles; no style sheet comes from elsewhere.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...assetOrigin]],
+    ['media-src', ["'self'", 'blob:', 'data:', ...assetOrigin]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...assetOrigin]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ]
   return {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // Vue and Vant set element styles; no style sheet comes from elsewhere.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...assetOrigin],
-        mediaSrc: ["'self'", 'blob:', 'data:', ...assetOrigin],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...assetOrigin],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+    'content-security-policy': directives.map(([name, values]) => `${name} ${values.join(' ')}`).join(';'),
+    'cross-origin-opener-policy': 'same-origin',
     // Served over plain HTTP on a local network: no HSTS; pictures may be shown by other origins.
-    strictTransportSecurity: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-    crossOriginEmbedderPolicy: false,
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
   }
 }
