@@ -17,7 +17,6 @@ import { simRoutes } from './routes/sim'
 import { sweepSearchUploads } from './routes/upload'
 import { moduleHandlers, routePlugins } from './modules/registry'
 import { runSeeders } from './seed'
-import { withClientAddress } from './throttle'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
@@ -113,8 +112,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.code(404).send({ code: 404, msg: '未找到该地址' })
   })
 
-  // Handlers that limit per client address read it from here.
-  app.addHook('preHandler', (req, _reply, done) => withClientAddress(req.ip, done))
   // Built once: a policy parsed and written out per reply costs more than the endpoint's own work.
   const headers = Object.entries(securityHeaders(settings))
   app.addHook('onRequest', (_req, reply, done) => {
@@ -123,12 +120,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   // A reply to a body not read to its end (too large, refused early) goes out once the rest
   // has arrived: answering mid-upload would reset the connection before the client reads it.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.raw.complete === false) {
-      reply.header('connection', 'close')
-      await drain(req.raw)
-    }
-    return payload
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.raw.complete !== false) return done(null, payload)
+    reply.header('connection', 'close')
+    drain(req.raw).then(
+      () => done(null, payload),
+      (error: Error) => done(error),
+    )
   })
 
   await app.register(formbody)

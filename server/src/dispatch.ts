@@ -105,6 +105,7 @@ export function createContext(
     log: req.log,
     member,
     tokenHash,
+    clientAddress: req.ip,
     requireMember: (arg = 'userid') => requireActing(member, claims(query, body, arg)),
     viewer: (arg = 'userid') => viewerOf(member, claims(query, body, arg)),
     now,

@@ -1,18 +1,4 @@
-// Counters of recent attempts kept in memory (one set per running app), and the client
-// address of the request being handled, for handlers that limit per address.
-import { AsyncLocalStorage } from 'node:async_hooks'
-
-const client = new AsyncLocalStorage<string>()
-
-/** Runs `next` (and what it starts) with the request's client address at hand. */
-export function withClientAddress(address: string, next: () => void): void {
-  client.run(address, next)
-}
-
-/** The client address of the request being handled ('' outside a request). */
-export function clientAddress(): string {
-  return client.getStore() ?? ''
-}
+// Counters of recent attempts kept in memory (one set per running app).
 
 /** At most `limit` hits per key within `seconds`; keys beyond `maxKeys` push out the oldest. */
 export class SlidingWindow {

@@ -64,6 +64,8 @@ export interface OpContext {
   readonly member: MemberRow | null
   /** sha256 hex of the presented token, when one was presented. */
   readonly tokenHash: string | null
+  /** The client's address, for limits per address. */
+  readonly clientAddress: string
   /**
    * The acting member: the token's. Refuses with code 401 when there is no valid
    * token, or when the query argument `arg` (default "userid") names another member.

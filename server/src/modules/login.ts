@@ -12,7 +12,7 @@ import {
   recordDevice,
 } from '../db/accounts/members'
 import { first } from '../params'
-import { clientAddress, windowOf } from '../throttle'
+import { windowOf } from '../throttle'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from './sendsms'
 
@@ -74,7 +74,7 @@ export const handlers: HandlerTable = {
     const name = first(ctx.query.userid).trim()
     const password = first(ctx.query.userpwd)
     if (name === '' || password === '') return { code: 201, msg: '请输入账号和密码' }
-    const address = clientAddress() || '-'
+    const address = ctx.clientAddress || '-'
     const now = ctx.now()
     if (!windowOf(ctx.db, 'login', ctx.settings.loginPerMinute, 60).take(address, now)) {
       return { code: 201, msg: LOGIN_THROTTLED_TEXT }

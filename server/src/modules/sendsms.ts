@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import { first } from '../params'
 import { Refusal, type HandlerTable, type OpContext } from '../types'
 import { SMS_RESEND_INTERVAL, consumeCode, dropCode, lastSentAt, sentSince, storeCode } from '../db/accounts/sms'
-import { clientAddress, windowOf } from '../throttle'
+import { windowOf } from '../throttle'
 
 export const PHONE_PATTERN = /^1[345789]\d{9}$/
 export const BAD_PHONE_TEXT = '请输入正确的手机号'
@@ -32,7 +32,7 @@ export const handlers: HandlerTable = {
     if (last !== null && now - last < SMS_RESEND_INTERVAL) return { code: 201, msg: '发送太频繁，请稍后再试' }
     if (sentSince(ctx.db, phone, now - 86400) >= ctx.settings.smsPerNumberPerDay) return { code: 201, msg: NUMBER_DAILY_TEXT }
     const perAddress = windowOf(ctx.db, 'sms', ctx.settings.smsPerAddressPerHour, 3600)
-    if (!perAddress.take(clientAddress() || '-', now)) return { code: 201, msg: ADDRESS_LIMIT_TEXT }
+    if (!perAddress.take(ctx.clientAddress || '-', now)) return { code: 201, msg: ADDRESS_LIMIT_TEXT }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = storeCode(ctx.db, phone, code, now)
     try {
