@@ -21,6 +21,17 @@ export interface Settings {
   seed: boolean
   /** Number of generated demo posts. */
   seedPosts: number
+  /** How long after sending a member may recall a message, in seconds. */
+  chatRecallSeconds: number
+  /** Characters (text and emoji) of one chat text. */
+  chatTextMaxChars: number
+  /** Largest voice recording accepted by the upload. */
+  chatVoiceMaxBytes: number
+  /** Open message streams per member (the oldest ends for a new one) and per server. */
+  chatStreamsPerMember: number
+  chatStreamsMax: number
+  /** Interval of the message streams' heartbeat. */
+  chatHeartbeatMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -43,6 +54,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),
+    chatRecallSeconds: int(env.CHAT_RECALL_SECONDS, 120),
+    chatTextMaxChars: int(env.CHAT_TEXT_MAX_CHARS, 1000),
+    chatVoiceMaxBytes: int(env.CHAT_VOICE_MAX_BYTES, 2 * 1024 * 1024),
+    chatStreamsPerMember: int(env.CHAT_STREAMS_PER_MEMBER, 4),
+    chatStreamsMax: int(env.CHAT_STREAMS_MAX, 20000),
+    chatHeartbeatMs: int(env.CHAT_HEARTBEAT_MS, 15000),
     ...overrides,
   }
 }

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { MemberRow } from '../types'
+import { isReservedName } from './accounts/members'
 
 const SCRYPT_KEYLEN = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -56,6 +57,7 @@ export type NewMember = Partial<Omit<MemberRow, 'id' | 'password_hash' | 'passwo
 
 /** Inserts a member (the password hashed when given) and returns the stored row. */
 export function createMember(db: Database, fields: NewMember, now: number = Math.floor(Date.now() / 1000)): MemberRow {
+  if (isReservedName(fields.userid)) throw new Error(`reserved account name: ${fields.userid}`)
   const values: Record<string, unknown> = { created_at: now }
   for (const column of MEMBER_COLUMNS) {
     if (fields[column] !== undefined) values[column] = fields[column]

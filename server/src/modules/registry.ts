@@ -12,7 +12,8 @@ import { handlers as account } from './member/account'
 import { handlers as about } from './about'
 import { handlers as chat } from './chat'
 import { wxloginRoutes } from '../routes/wxlogin'
+import { chatStreamRoutes } from '../routes/chatStream'
 
 export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, chatStreamRoutes]

@@ -3,5 +3,6 @@ import type { Seeder } from './context'
 import { seedMembers } from './members'
 import { seedListings } from './listings'
 import { seedHelp } from './help'
+import { seedChat } from './chat'
 
-export const seeders: Seeder[] = [seedMembers, seedListings, seedHelp]
+export const seeders: Seeder[] = [seedMembers, seedListings, seedHelp, seedChat]
