@@ -61,7 +61,11 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
     }
     req.raw.socket.setNoDelay(true)
     req.raw.socket.setKeepAlive(true)
-    const cleanup = () => hub.remove(stream)
+    // A client that went away leaves no half-open socket behind.
+    const cleanup = () => {
+      hub.remove(stream)
+      if (!res.destroyed) res.destroy()
+    }
     res.on('close', cleanup)
     res.on('error', cleanup)
     res.write(`retry: 3000\nevent: ready\ndata: ${JSON.stringify({ userid: member.userid })}\n\n`)

@@ -18,8 +18,11 @@ export type FragmentResult = { ok: true; stored: string; length: number } | { ok
 
 const IMG = /<img src="([^"<>]*)">/y
 const ENTITY = /&(?:amp|lt|gt|quot);/y
-// Controls other than tab and line breaks have no place in typed text.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+/** Controls other than tab and line breaks have no place in typed text. */
+function isControl(ch: string): boolean {
+  const code = ch.charCodeAt(0)
+  return (code < 0x20 && ch !== '\t' && ch !== '\n' && ch !== '\r') || code === 0x7f
+}
 
 /**
  * Checks a fragment: exactly the wrapper, and inside it text whose four special
@@ -58,7 +61,7 @@ export function checkFragment(fragment: string, keyOf: (url: string) => string |
       if (!match) return { ok: false, msg: BAD_FRAGMENT_TEXT }
       stored += match[0]
       i += match[0].length
-    } else if (ch === '>' || ch === '"' || CONTROL.test(ch)) {
+    } else if (ch === '>' || ch === '"' || isControl(ch)) {
       return { ok: false, msg: BAD_FRAGMENT_TEXT }
     } else {
       stored += ch
