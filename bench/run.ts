@@ -3,8 +3,10 @@ import { runBundleBench } from './bundle'
 import { runQuanxianBench } from './quanxian'
 import { runListingsBench } from './listings'
 import { runFeedAppendBench } from './feed-append'
+import { runChatBench } from './chat'
 
 await runBundleBench()
 await runQuanxianBench()
 await runListingsBench()
 await runFeedAppendBench()
+await runChatBench()
