@@ -218,16 +218,18 @@ export interface DirectSummary {
 
 /** The member's one-to-one conversations, newest first, without `excludeId` (the system) and blocked partners. */
 export function directConversations(db: Database, memberId: number, excludeId: number, limit: number): DirectSummary[] {
-  return q(
+  // The block list is short or empty: filtering here is cheaper than a lookup per row in SQL.
+  const blocked = new Set(q(db, 'SELECT blocked_id FROM chat_blocks WHERE owner_id = ?').pluck().all(memberId) as number[])
+  const rows = q(
     db,
     `SELECT c.partner_id, p.userid AS partner_name, p.prelogo AS partner_logo, c.unread, c.last_at, m.kind, m.content
      FROM chat_conversations c
      JOIN members p ON p.id = c.partner_id
      LEFT JOIN chat_messages m ON m.id = c.last_message_id
      WHERE c.member_id = ? AND c.partner_id <> ?
-       AND NOT EXISTS (SELECT 1 FROM chat_blocks b WHERE b.owner_id = c.member_id AND b.blocked_id = c.partner_id)
      ORDER BY c.last_at DESC LIMIT ?`,
-  ).all(memberId, excludeId, limit) as DirectSummary[]
+  ).all(memberId, excludeId, limit + blocked.size) as DirectSummary[]
+  return blocked.size === 0 ? rows : rows.filter((row) => !blocked.has(row.partner_id)).slice(0, limit)
 }
 
 export interface GroupSummary {
