@@ -8,6 +8,7 @@ import { runSearchBench } from './search'
 import { runStoresBench } from './stores'
 import { runAbuseBench } from './abuse'
 import { runPayBench } from './pay'
+import { runChatBench } from './chat'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -18,3 +19,4 @@ await runSearchBench()
 await runStoresBench()
 await runAbuseBench()
 await runPayBench()
+await runChatBench()

@@ -58,6 +58,17 @@ export interface Settings {
   rechargeMaxCents: number
   /** How often the automatic refreshes are looked at, in milliseconds. */
   refreshTickMs: number
+  /** How long after sending a member may recall a message, in seconds. */
+  chatRecallSeconds: number
+  /** Characters (text and emoji) of one chat text. */
+  chatTextMaxChars: number
+  /** Largest voice recording accepted by the upload. */
+  chatVoiceMaxBytes: number
+  /** Open message streams per member (the oldest ends for a new one) and per server. */
+  chatStreamsPerMember: number
+  chatStreamsMax: number
+  /** Interval of the message streams' heartbeat. */
+  chatHeartbeatMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -100,6 +111,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payRepeatWindowSeconds: int(env.PAY_REPEAT_WINDOW_SECONDS, 10),
     rechargeMaxCents: int(env.RECHARGE_MAX_CENTS, 5_000_000),
     refreshTickMs: int(env.REFRESH_TICK_MS, 30_000),
+    chatRecallSeconds: int(env.CHAT_RECALL_SECONDS, 120),
+    chatTextMaxChars: int(env.CHAT_TEXT_MAX_CHARS, 1000),
+    chatVoiceMaxBytes: int(env.CHAT_VOICE_MAX_BYTES, 2 * 1024 * 1024),
+    chatStreamsPerMember: int(env.CHAT_STREAMS_PER_MEMBER, 4),
+    chatStreamsMax: int(env.CHAT_STREAMS_MAX, 20000),
+    chatHeartbeatMs: int(env.CHAT_HEARTBEAT_MS, 15000),
     ...overrides,
   }
 }

@@ -1,7 +1,8 @@
 // Members, their passwords and their sign-in tokens.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import type { MemberRow } from '../types'
+import { isReservedName } from './accounts/members'
 
 const SCRYPT_KEYLEN = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -56,6 +57,7 @@ export type NewMember = Partial<Omit<MemberRow, 'id' | 'password_hash' | 'passwo
 
 /** Inserts a member (the password hashed when given) and returns the stored row. */
 export function createMember(db: Database, fields: NewMember, now: number = Math.floor(Date.now() / 1000)): MemberRow {
+  if (isReservedName(fields.userid)) throw new Error(`reserved account name: ${fields.userid}`)
   const values: Record<string, unknown> = { created_at: now }
   for (const column of MEMBER_COLUMNS) {
     if (fields[column] !== undefined) values[column] = fields[column]
@@ -108,13 +110,19 @@ export function issueToken(
 }
 
 /** The member of an unrevoked, unexpired token hash. */
+// Every request with a token looks it up: the statement is made once per database.
+const tokenLookups = new WeakMap<Database, Statement>()
+
 export function memberByToken(db: Database, tokenHash: string, now: number = Math.floor(Date.now() / 1000)): MemberRow | null {
-  const row = db
-    .prepare(
+  let lookup = tokenLookups.get(db)
+  if (!lookup) {
+    lookup = db.prepare(
       `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
     )
-    .get(tokenHash, now) as MemberRow | undefined
+    tokenLookups.set(db, lookup)
+  }
+  const row = lookup.get(tokenHash, now) as MemberRow | undefined
   return row ?? null
 }
 

@@ -19,7 +19,8 @@ import { handlers as report } from './report'
 import { handlers as pay } from './pay'
 import { payRoutes } from './pay/plugin'
 import { paySimRoutes } from '../routes/paysim'
+import { chatStreamRoutes } from '../routes/chatStream'
 
 export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report, stores, pay]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes, storeRoutes, payRoutes, paySimRoutes]
+export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes, storeRoutes, payRoutes, paySimRoutes, chatStreamRoutes]

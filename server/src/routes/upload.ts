@@ -35,6 +35,9 @@ function isMp3Frame(data: Buffer): boolean {
   return version !== 0x01 && layer !== 0x00 && bitrate !== 0x0f && rate !== 0x03
 }
 
+// Major brands of MPEG-4 files that recorders write (Safari records "iso5"/"mp42", Android "M4A ").
+const AUDIO_MP4_BRANDS = new Set(['M4A ', 'M4B ', 'mp41', 'mp42', 'isom', 'iso2', 'iso4', 'iso5', 'iso6', 'dash', '3gp4', '3gp5', '3gp6'])
+
 /** The real type of a file from its first bytes, or null for anything else. */
 export function sniff(data: Buffer): Sniffed | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
@@ -57,7 +60,10 @@ export function sniff(data: Buffer): Sniffed | null {
   if (data.length >= 4 && data[0] === 0x1a && data[1] === 0x45 && data[2] === 0xdf && data[3] === 0xa3) {
     return ascii(data, 0, Math.min(data.length, 64)).includes('webm') ? { ext: 'webm', mime: 'audio/webm', kind: 'audio' } : null
   }
-  if (data.length >= 12 && ascii(data, 4, 8) === 'ftyp') return { ext: 'm4a', mime: 'audio/mp4', kind: 'audio' }
+  if (data.length >= 12 && ascii(data, 4, 8) === 'ftyp') {
+    // The brands of still-image files (HEIC, AVIF) share this box: only sound and video brands pass.
+    return AUDIO_MP4_BRANDS.has(ascii(data, 8, 12)) ? { ext: 'm4a', mime: 'audio/mp4', kind: 'audio' } : null
+  }
   return null
 }
 
@@ -176,6 +182,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
         type === UPLOAD_TYPES.chat ? '文件格式不支持，请上传图片或语音' : '文件格式不支持，请上传 jpg、png、gif 或 webp 图片',
       )
     }
+    if (found.kind === 'audio' && form.file.length > settings.chatVoiceMaxBytes) throw tooLarge(settings.chatVoiceMaxBytes)
 
     const name = randomBytes(16).toString('hex')
     const folder = type === UPLOAD_TYPES.search ? 'search' : 'uploads'

@@ -6,6 +6,7 @@ import { seedHelp } from './help'
 import { seedSearch } from './search'
 import { seedStores } from './stores'
 import { seedPay } from './pay'
+import { seedChat } from './chat'
 
 // The search seeder signs the goods pictures, so it comes after every seeder that adds goods.
-export const seeders: Seeder[] = [seedMembers, seedListings, seedStores, seedHelp, seedPay, seedSearch]
+export const seeders: Seeder[] = [seedMembers, seedListings, seedStores, seedHelp, seedPay, seedChat, seedSearch]

@@ -35,8 +35,23 @@ export function memberByWechat(db: Database, unionid: string, openid: string): M
   return null
 }
 
+/** The system account's names: only the backend writes as it, no member may be called so. */
+export const RESERVED_NAMES = ['Sernova管理员', '系统消息'] as const
+
+function nameKey(name: string): string {
+  return name.normalize('NFKC').replace(/[\s\u200b-\u200f\u2060\ufeff]/g, '').toLowerCase()
+}
+
+const RESERVED_KEYS = new Set(RESERVED_NAMES.map(nameKey))
+
+/** Whether a name reads as one of the reserved names (case, width and blanks aside). */
+export function isReservedName(name: string): boolean {
+  return RESERVED_KEYS.has(nameKey(name))
+}
+
+/** A name no new or renamed account may take: someone has it, or it is reserved. */
 export function accountNameTaken(db: Database, userid: string): boolean {
-  return sql(db, 'SELECT 1 FROM members WHERE userid = ?').get(userid) !== undefined
+  return isReservedName(userid) || sql(db, 'SELECT 1 FROM members WHERE userid = ?').get(userid) !== undefined
 }
 
 export function recordDevice(db: Database, memberId: number, mobilebrand: string, pingtai: string): void {

@@ -1,0 +1,3 @@
+// Repositories of chat: messages, conversations, groups, block lists.
+export * from './messages'
+export * from './people'
