@@ -69,7 +69,7 @@ describe('chatting between two members', () => {
       await chatA.locator('.chat-composer__send').click()
       const textBubble = confirmed(pageA).filter({ hasText: '你好，面料还有货吗' })
       await expect.poll(() => textBubble.count()).toBe(1)
-      await expect.poll(() => textBubble.locator('img').getAttribute('src')).toContain('app/emoji/100.gif')
+      await expect.poll(() => textBubble.locator('img[src*="app/emoji/100.gif"]').count()).toBe(1)
 
       // A picture from the album.
       const ownPictures = confirmed(pageA).locator('img.chat-message__picture')
