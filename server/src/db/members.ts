@@ -2,7 +2,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Database, Statement } from 'better-sqlite3'
 import type { MemberRow } from '../types'
-import { isReservedName } from './accounts/members'
+import { isReservedName, nameAllowed } from './accounts/members'
 
 const SCRYPT_KEYLEN = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -58,6 +58,8 @@ export type NewMember = Partial<Omit<MemberRow, 'id' | 'password_hash' | 'passwo
 /** Inserts a member (the password hashed when given) and returns the stored row. */
 export function createMember(db: Database, fields: NewMember, now: number = Math.floor(Date.now() / 1000)): MemberRow {
   if (isReservedName(fields.userid)) throw new Error(`reserved account name: ${fields.userid}`)
+  // Other members see the account name: a phone number there must be the member's own.
+  if (!nameAllowed(fields.userid, fields.mobile ?? '')) throw new Error('an account name shaped like another phone number')
   const values: Record<string, unknown> = { created_at: now }
   for (const column of MEMBER_COLUMNS) {
     if (fields[column] !== undefined) values[column] = fields[column]

@@ -53,22 +53,6 @@ function generatedName(db: Database): string {
   }
 }
 
-/** A text that reads as a mainland mobile number, with or without +86 and separators. */
-export function isPhoneShaped(name: string): boolean {
-  const digits = name.replace(/[\s\-()（）]/g, '')
-  return /^(?:\+?86)?1\d{10}$/.test(digits)
-}
-
-/**
- * Whether a member may be known by a name: a name shaped like a phone number is only
- * allowed when it is the member's own verified number.
- */
-export function nameAllowed(name: string, ownMobile: string): boolean {
-  if (!isPhoneShaped(name)) return true
-  const digits = name.replace(/\D/g, '').replace(/^86(?=1\d{10}$)/, '')
-  return ownMobile !== '' && digits === ownMobile
-}
-
 export const handlers: HandlerTable = {
   login: async (ctx) => {
     const name = first(ctx.query.userid).trim()

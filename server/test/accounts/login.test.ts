@@ -152,7 +152,8 @@ describe('SMS codes and phone login', () => {
   })
 
   it('does not hand over an account whose name is the number but is not bound to it', async () => {
-    createMember(t.db, { userid: PHONE, password: PASSWORD })
+    // An account stored before such names were refused.
+    t.db.prepare('INSERT INTO members (userid, created_at) VALUES (?, ?)').run(PHONE, t.clock.now)
     await sendCode(t.app, PHONE)
     const reply = await mobileLogin(t, PHONE, sms.lastCode(PHONE))
     expect(reply.code).toBe(200)

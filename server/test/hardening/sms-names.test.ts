@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { createMember } from '../../src/db/members'
-import { isPhoneShaped, nameAllowed } from '../../src/modules/login'
+import { isPhoneShaped, nameAllowed } from '../../src/db/accounts/members'
 import { call, makeTestApp, type JsonReply, type TestApp } from '../helpers'
 import { quietSms } from '../accounts/fixtures'
 
@@ -68,6 +68,17 @@ describe('names shaped like phone numbers', () => {
   it('tells phone-shaped names apart', () => {
     expect(isPhoneShaped('13912345678')).toBe(true)
     expect(isPhoneShaped('sn_abc12345')).toBe(false)
+  })
+
+  it('no account is created under someone else’s number or a bare number; one’s own is fine', async () => {
+    const t = await makeTestApp()
+    try {
+      expect(() => createMember(t.db, { userid: '13912345678', mobile: '13800000000' })).toThrow(/phone number/)
+      expect(() => createMember(t.db, { userid: '+86 139 1234 5678' })).toThrow(/phone number/)
+      expect(createMember(t.db, { userid: '13912345678', mobile: '13912345678' }).userid).toBe('13912345678')
+    } finally {
+      await t.close()
+    }
   })
 
   it('a member long named by their own number still logs in by it', async () => {

@@ -49,6 +49,22 @@ export function isReservedName(name: string): boolean {
   return RESERVED_KEYS.has(nameKey(name))
 }
 
+/** A text that reads as a mainland mobile number, with or without +86 and separators. */
+export function isPhoneShaped(name: string): boolean {
+  const digits = name.replace(/[\s\-()（）]/g, '')
+  return /^(?:\+?86)?1\d{10}$/.test(digits)
+}
+
+/**
+ * Whether a member may be known by a name: a name shaped like a phone number is only
+ * allowed when it is the member's own verified number.
+ */
+export function nameAllowed(name: string, ownMobile: string): boolean {
+  if (!isPhoneShaped(name)) return true
+  const digits = name.replace(/\D/g, '').replace(/^86(?=1\d{10}$)/, '')
+  return ownMobile !== '' && digits === ownMobile
+}
+
 /** A name no new or renamed account may take: someone has it, or it is reserved. */
 export function accountNameTaken(db: Database, userid: string): boolean {
   return isReservedName(userid) || sql(db, 'SELECT 1 FROM members WHERE userid = ?').get(userid) !== undefined
