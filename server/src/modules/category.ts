@@ -35,9 +35,19 @@ export function cityFilter(ctx: OpContext, value: string): number | undefined {
   return id
 }
 
+/** A paged list's reply; a refusal of its input gets the message and an empty list. */
+export function pagedReply(run: () => Reply): Reply {
+  try {
+    return run()
+  } catch (error) {
+    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
+    throw error
+  }
+}
+
 /** Answers a list request; bad input gets its message and an empty list. */
 export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; listPin: PinLevel } | null): Reply {
-  try {
+  return pagedReply(() => {
     const { page, size } = paging(ctx)
     const request = build()
     if (!request) return { list: [], totalPage: 0 }
@@ -45,10 +55,7 @@ export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; lis
     const { ids, total } = feedPage(ctx.db, request.filter, now, page, size)
     const list = postCards(ctx.db, ids, { assets: ctx.assets, now, listPin: request.listPin })
     return { list, totalPage: Math.ceil(total / size) }
-  } catch (error) {
-    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
-    throw error
-  }
+  })
 }
 
 export const handlers: HandlerTable = {

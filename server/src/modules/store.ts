@@ -21,7 +21,7 @@ import {
   type DirectoryFilter,
   type MerchantCardRow,
 } from '../db/stores'
-import { arg, cityFilter, listReply, paging } from './category'
+import { arg, cityFilter, listReply, pagedReply, paging } from './category'
 
 const STORE_GONE = '商家不存在或已关闭'
 export const FAVOURITE_STORE = 2
@@ -50,7 +50,7 @@ function directoryFilter(ctx: OpContext): DirectoryFilter {
 }
 
 function directory(ctx: OpContext): Reply {
-  try {
+  return pagedReply(() => {
     const filter = directoryFilter(ctx)
     const { page, size } = paging(ctx)
     const { ids, total } = directoryPage(ctx.db, filter, page, size)
@@ -60,10 +60,7 @@ function directory(ctx: OpContext): Reply {
       albumlist: album.map((path) => ({ path: ctx.assets.url(path) })),
     }))
     return { list, totalPage: Math.ceil(total / size) }
-  } catch (error) {
-    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
-    throw error
-  }
+  })
 }
 
 /** The store of the `id` argument when this viewer may see it: open to everyone, any state to its owner. */
@@ -98,7 +95,7 @@ function storeTab(ctx: OpContext, viewer: MemberRow | null): Reply {
   const row = visibleStore(ctx, viewer)
   if (type === '2') return listReply(ctx, () => ({ filter: { pin: 'top', memberId: row.id }, listPin: 'top' }))
   if (type !== '1') return { code: 400, msg: '参数 type 无效', list: [], totalPage: 0 }
-  try {
+  return pagedReply(() => {
     const { page, size } = paging(ctx)
     const catText = arg(ctx, 'catid')
     const catid = catText === '' || catText === '0' ? undefined : intParam(catText, 'catid', { min: 1 })
@@ -109,10 +106,7 @@ function storeTab(ctx: OpContext, viewer: MemberRow | null): Reply {
       picture: ctx.assets.url(g.picture),
     }))
     return { list, totalPage: Math.ceil(total / size) }
-  } catch (error) {
-    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
-    throw error
-  }
+  })
 }
 
 export const handlers: HandlerTable = {
