@@ -8,6 +8,7 @@ import type { Assets } from '../../types'
 import { stmt } from '../listings/statements'
 import { effectiveLevel } from '../listings/posts'
 import { yuan } from '../listings/format'
+import type { MerchantCardRow } from '../stores/directory'
 
 export type SearchKind = 'posts' | 'goods' | 'stores'
 
@@ -235,6 +236,11 @@ export function goodsCards(db: Database, ids: readonly number[], assets: Assets)
   })
 }
 
+type StoreCardRow = Pick<
+  MerchantCardRow,
+  'id' | 'tname' | 'prelogo' | 'levelid' | 'levelup_endtime' | 'per_certify' | 'com_certify' | 'gidcatid' | 'picker' | 'address' | 'introduce'
+>
+
 const KIND_NAMES: Record<string, string> = { '67': '加工厂', '131': '工艺厂', '70': '面料商', '71': '辅料商' }
 
 export function storeCards(db: Database, ids: readonly number[], assets: Assets, now: number): Record<string, unknown>[] {
@@ -245,19 +251,7 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
             s.picker, s.address, s.introduce
        FROM members m JOIN stores s ON s.member_id = m.id
       WHERE m.id IN (${ids.map(() => '?').join(',')})`,
-  ).all(...ids) as {
-    id: number
-    tname: string
-    prelogo: string
-    levelid: number
-    levelup_endtime: number | null
-    per_certify: number
-    com_certify: number
-    gidcatid: string
-    picker: string
-    address: string
-    introduce: string
-  }[]
+  ).all(...ids) as StoreCardRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
