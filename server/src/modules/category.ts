@@ -35,6 +35,17 @@ export function cityFilter(ctx: OpContext, value: string): number | undefined {
   return id
 }
 
+/** The `areaid` argument: undefined for none ("", "0"); refuses an unknown area or one outside the chosen city. */
+export function areaFilter(ctx: OpContext, cityid: number | undefined): number | undefined {
+  const areaText = arg(ctx, 'areaid')
+  if (areaText === '' || areaText === '0') return undefined
+  const areaid = intParam(areaText, 'areaid', { min: 1 })
+  const area = areaById(ctx.db, areaid)
+  if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
+  if (cityid !== undefined && area.parent_id !== cityid) throw new Refusal(400, '地区不属于所选城市')
+  return areaid
+}
+
 /** A paged list's reply; a refusal of its input gets the message and an empty list. */
 export function pagedReply(run: () => Reply): Reply {
   try {
@@ -75,14 +86,8 @@ export const handlers: HandlerTable = {
         }
       }
       filter.cityid = cityFilter(ctx, arg(ctx, 'cityid'))
-      const areaText = arg(ctx, 'areaid')
-      if (areaText !== '' && areaText !== '0') {
-        const areaid = intParam(areaText, 'areaid', { min: 1 })
-        const area = areaById(ctx.db, areaid)
-        if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
-        if (filter.cityid !== undefined && area.parent_id !== filter.cityid) throw new Refusal(400, '地区不属于所选城市')
-        filter.areaid = areaid
-      }
+      const areaid = areaFilter(ctx, filter.cityid)
+      if (areaid !== undefined) filter.areaid = areaid
       return { filter, listPin }
     })
   },

@@ -1,7 +1,6 @@
 // The merchant directory and the store page (mod=corp action=member, mod=store).
 import { Refusal, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../types'
 import { first, intParam, text } from '../params'
-import { areaById } from '../db/listings'
 import {
   albumOf,
   countShownPosts,
@@ -21,7 +20,7 @@ import {
   type DirectoryFilter,
   type MerchantCardRow,
 } from '../db/stores'
-import { arg, cityFilter, listReply, pagedReply, paging } from './category'
+import { arg, areaFilter, cityFilter, listReply, pagedReply, paging } from './category'
 
 const STORE_GONE = '商家不存在或已关闭'
 export const FAVOURITE_STORE = 2
@@ -36,14 +35,8 @@ function directoryFilter(ctx: OpContext): DirectoryFilter {
     else filter.catid = category.catid
   }
   filter.cityid = cityFilter(ctx, arg(ctx, 'cityid'))
-  const areaText = arg(ctx, 'areaid')
-  if (areaText !== '' && areaText !== '0') {
-    const areaid = intParam(areaText, 'areaid', { min: 1 })
-    const area = areaById(ctx.db, areaid)
-    if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
-    if (filter.cityid !== undefined && area.parent_id !== filter.cityid) throw new Refusal(400, '地区不属于所选城市')
-    filter.areaid = areaid
-  }
+  const areaid = areaFilter(ctx, filter.cityid)
+  if (areaid !== undefined) filter.areaid = areaid
   const keywords = text(first(ctx.body.keywords) || ctx.query.keywords, 30, '关键词')
   if (keywords !== '') filter.keywords = keywords
   return filter
