@@ -8,8 +8,9 @@ import { uploadFile, uploadUses } from '@/backend/upload'
 import { config } from '@/config'
 import { player } from '@/platform/audio'
 import { clipboard } from '@/platform/clipboard'
-import { onUnload } from '@/platform/host'
+import { nav, onUnload } from '@/platform/host'
 import { media, type ImageSource } from '@/platform/media'
+import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { showMsg } from '@/lib/member'
 import { textToFragment, fragmentToText } from '@/lib/emoji'
@@ -33,6 +34,7 @@ import {
   type MessageKind,
   type Rec,
 } from '@/lib/chat'
+import { LOGIN_CHOOSER, readSession } from './useLoginGate'
 import { useChatStream } from './useChatStream'
 import { useVoiceRecorder, type RecorderLike } from './useVoiceRecorder'
 
@@ -367,3 +369,17 @@ export function useChat(options: ChatOptions) {
 }
 
 export type Chat = ReturnType<typeof useChat>
+
+/**
+ * The user id and stored face a chat page opens with; null for a guest, who is
+ * sent to the login chooser in its place.
+ */
+export function chatSession(): { userId: string; face: string } | null {
+  const session = readSession()
+  if (session.token === '') {
+    nav.replace(LOGIN_CHOOSER)
+    return null
+  }
+  const face = storage.get('userface')
+  return { userId: session.userId, face: typeof face === 'string' ? face : '' }
+}

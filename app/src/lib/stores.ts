@@ -1,6 +1,6 @@
 // Rules of the merchant and goods pages: merchant kinds and their colours,
 // publication states, the gallery filters, and the certification forms.
-import type { Rec } from './records'
+import { listOf, type Rec } from './records'
 
 /** Kinds that carry goods (fabric and trims dealers); compared as text. */
 export const GOODS_KINDS: readonly string[] = ['70', '71']
@@ -28,6 +28,18 @@ export function isCollected(ifshoucang: unknown): boolean {
 export function hasPoint(longitude: unknown): boolean {
   const lng = Number(longitude ?? 0)
   return Number.isFinite(lng) && lng !== 0
+}
+
+const text = (value: unknown) => (value == null ? '' : String(value))
+
+/** The category names of a merchant record's `cat_list` records. */
+export function categoryTags(catList: unknown): string[] {
+  return listOf<Rec>(catList).map((tag) => text(tag?.catname))
+}
+
+/** The picture paths of a store album, empty ones left out. */
+export function albumPaths(albumlist: unknown): string[] {
+  return listOf<Rec>(albumlist).map((picture) => text(picture?.path)).filter(Boolean)
 }
 
 // Goods gallery

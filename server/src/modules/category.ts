@@ -35,9 +35,30 @@ export function cityFilter(ctx: OpContext, value: string): number | undefined {
   return id
 }
 
+/** The `areaid` argument: undefined for none ("", "0"); refuses an unknown area or one outside the chosen city. */
+export function areaFilter(ctx: OpContext, cityid: number | undefined): number | undefined {
+  const areaText = arg(ctx, 'areaid')
+  if (areaText === '' || areaText === '0') return undefined
+  const areaid = intParam(areaText, 'areaid', { min: 1 })
+  const area = areaById(ctx.db, areaid)
+  if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
+  if (cityid !== undefined && area.parent_id !== cityid) throw new Refusal(400, '地区不属于所选城市')
+  return areaid
+}
+
+/** A paged list's reply; a refusal of its input gets the message and an empty list. */
+export function pagedReply(run: () => Reply): Reply {
+  try {
+    return run()
+  } catch (error) {
+    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
+    throw error
+  }
+}
+
 /** Answers a list request; bad input gets its message and an empty list. */
 export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; listPin: PinLevel } | null): Reply {
-  try {
+  return pagedReply(() => {
     const { page, size } = paging(ctx)
     const request = build()
     if (!request) return { list: [], totalPage: 0 }
@@ -45,10 +66,7 @@ export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; lis
     const { ids, total } = feedPage(ctx.db, request.filter, now, page, size)
     const list = postCards(ctx.db, ids, { assets: ctx.assets, now, listPin: request.listPin })
     return { list, totalPage: Math.ceil(total / size) }
-  } catch (error) {
-    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
-    throw error
-  }
+  })
 }
 
 export const handlers: HandlerTable = {
@@ -68,14 +86,8 @@ export const handlers: HandlerTable = {
         }
       }
       filter.cityid = cityFilter(ctx, arg(ctx, 'cityid'))
-      const areaText = arg(ctx, 'areaid')
-      if (areaText !== '' && areaText !== '0') {
-        const areaid = intParam(areaText, 'areaid', { min: 1 })
-        const area = areaById(ctx.db, areaid)
-        if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
-        if (filter.cityid !== undefined && area.parent_id !== filter.cityid) throw new Refusal(400, '地区不属于所选城市')
-        filter.areaid = areaid
-      }
+      const areaid = areaFilter(ctx, filter.cityid)
+      if (areaid !== undefined) filter.areaid = areaid
       return { filter, listPin }
     })
   },

@@ -1,7 +1,6 @@
 // The merchant directory and the store page (mod=corp action=member, mod=store).
 import { Refusal, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../types'
 import { first, intParam, text } from '../params'
-import { areaById } from '../db/listings'
 import {
   albumOf,
   countShownPosts,
@@ -21,7 +20,7 @@ import {
   type DirectoryFilter,
   type MerchantCardRow,
 } from '../db/stores'
-import { arg, cityFilter, listReply, paging } from './category'
+import { arg, areaFilter, cityFilter, listReply, pagedReply, paging } from './category'
 
 const STORE_GONE = '商家不存在或已关闭'
 export const FAVOURITE_STORE = 2
@@ -36,21 +35,15 @@ function directoryFilter(ctx: OpContext): DirectoryFilter {
     else filter.catid = category.catid
   }
   filter.cityid = cityFilter(ctx, arg(ctx, 'cityid'))
-  const areaText = arg(ctx, 'areaid')
-  if (areaText !== '' && areaText !== '0') {
-    const areaid = intParam(areaText, 'areaid', { min: 1 })
-    const area = areaById(ctx.db, areaid)
-    if (!area || area.level !== 3) throw new Refusal(400, '地区不存在')
-    if (filter.cityid !== undefined && area.parent_id !== filter.cityid) throw new Refusal(400, '地区不属于所选城市')
-    filter.areaid = areaid
-  }
+  const areaid = areaFilter(ctx, filter.cityid)
+  if (areaid !== undefined) filter.areaid = areaid
   const keywords = text(first(ctx.body.keywords) || ctx.query.keywords, 30, '关键词')
   if (keywords !== '') filter.keywords = keywords
   return filter
 }
 
 function directory(ctx: OpContext): Reply {
-  try {
+  return pagedReply(() => {
     const filter = directoryFilter(ctx)
     const { page, size } = paging(ctx)
     const { ids, total } = directoryPage(ctx.db, filter, page, size)
@@ -60,10 +53,7 @@ function directory(ctx: OpContext): Reply {
       albumlist: album.map((path) => ({ path: ctx.assets.url(path) })),
     }))
     return { list, totalPage: Math.ceil(total / size) }
-  } catch (error) {
-    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
-    throw error
-  }
+  })
 }
 
 /** The store of the `id` argument when this viewer may see it: open to everyone, any state to its owner. */
@@ -98,7 +88,7 @@ function storeTab(ctx: OpContext, viewer: MemberRow | null): Reply {
   const row = visibleStore(ctx, viewer)
   if (type === '2') return listReply(ctx, () => ({ filter: { pin: 'top', memberId: row.id }, listPin: 'top' }))
   if (type !== '1') return { code: 400, msg: '参数 type 无效', list: [], totalPage: 0 }
-  try {
+  return pagedReply(() => {
     const { page, size } = paging(ctx)
     const catText = arg(ctx, 'catid')
     const catid = catText === '' || catText === '0' ? undefined : intParam(catText, 'catid', { min: 1 })
@@ -109,10 +99,7 @@ function storeTab(ctx: OpContext, viewer: MemberRow | null): Reply {
       picture: ctx.assets.url(g.picture),
     }))
     return { list, totalPage: Math.ceil(total / size) }
-  } catch (error) {
-    if (error instanceof Refusal) return { ...error.reply, list: [], totalPage: 0 }
-    throw error
-  }
+  })
 }
 
 export const handlers: HandlerTable = {

@@ -163,6 +163,11 @@ function writeDetails(db: Database, postId: number, form: PostForm): void {
   )
 }
 
+/** The values of title, cityid, areaid, picker, address, longitude, latitude, tel and weixin, in that order. */
+function editableColumns(form: PostForm): unknown[] {
+  return [form.title, form.cityid, form.areaid, form.picker, form.address, form.longitude, form.latitude, form.tel, form.weixin]
+}
+
 /** A new post, shown at once; returns its id. */
 export function createPost(db: Database, memberId: number, form: PostForm, now: number): number {
   return db.transaction(() => {
@@ -175,15 +180,7 @@ export function createPost(db: Database, memberId: number, form: PostForm, now: 
       memberId,
       form.catid,
       form.topcatid,
-      form.title,
-      form.cityid,
-      form.areaid,
-      form.picker,
-      form.address,
-      form.longitude,
-      form.latitude,
-      form.tel,
-      form.weixin,
+      ...editableColumns(form),
       now,
       now,
       form.endtime,
@@ -203,19 +200,7 @@ export function updatePost(db: Database, postId: number, form: PostForm): void {
       `UPDATE posts SET title = ?, cityid = ?, areaid = ?, picker = ?, address = ?, longitude = ?, latitude = ?, tel = ?, weixin = ?,
                         endtime = ?
         WHERE id = ?`,
-    ).run(
-      form.title,
-      form.cityid,
-      form.areaid,
-      form.picker,
-      form.address,
-      form.longitude,
-      form.latitude,
-      form.tel,
-      form.weixin,
-      form.endtime,
-      postId,
-    )
+    ).run(...editableColumns(form), form.endtime, postId)
     writeDetails(db, postId, form)
   })()
 }

@@ -8,6 +8,7 @@ import type { Assets } from '../../types'
 import { stmt } from '../listings/statements'
 import { effectiveLevel } from '../listings/posts'
 import { yuan } from '../listings/format'
+import type { MerchantCardRow } from '../stores/directory'
 
 export type SearchKind = 'posts' | 'goods' | 'stores'
 
@@ -89,38 +90,66 @@ function postIds(db: Database, terms: readonly string[], now: number): SearchIds
   return { ids, until }
 }
 
-function goodsIds(db: Database, terms: readonly string[], part: number): SearchIds {
+interface IndexedQuery {
+  /** The table and its alias, and the same joined to its full-text index. */
+  from: string
+  fromIndex: string
+  index: string
+  /** The two text columns a short term must appear in, one or the other. */
+  columns: [string, string]
+  select: string
+  join: string
+  /** What a row must be to be found at all. */
+  where: string
+  order: string
+}
+
+/** The ids of a table whose text holds every term: long terms through its index, short ones by LIKE. */
+function indexedIds(db: Database, terms: readonly string[], q: IndexedQuery, params: readonly unknown[]): SearchIds {
   const { long, short } = plan(terms)
   const likes = short.flatMap((t) => [likePattern(t), likePattern(t)])
-  const shortSql = short.map(() => ` AND (g.goodsname LIKE ? ESCAPE '\\' OR g.content LIKE ? ESCAPE '\\')`).join('')
-  const from = long.length > 0 ? 'goods_fts f JOIN goods g ON g.goodsid = f.rowid' : 'goods g'
-  const match = long.length > 0 ? 'goods_fts MATCH ? AND ' : ''
+  const shortSql = short.map(() => ` AND (${q.columns[0]} LIKE ? ESCAPE '\\' OR ${q.columns[1]} LIKE ? ESCAPE '\\')`).join('')
+  const from = long.length > 0 ? q.fromIndex : q.from
+  const match = long.length > 0 ? `${q.index} MATCH ? AND ` : ''
   const ids = stmt(
     db,
-    `SELECT g.goodsid FROM ${from} JOIN members m ON m.id = g.member_id
-      WHERE ${match}g.kind = ? AND g.onsale = 1 AND m.levelid <> 1${shortSql}
-      ORDER BY g.tuijian DESC, g.created_at DESC, g.goodsid DESC`,
+    `SELECT ${q.select} FROM ${from} ${q.join}
+      WHERE ${match}${q.where}${shortSql}
+      ORDER BY ${q.order}`,
   )
     .pluck(true)
-    .all(...(long.length > 0 ? [matchExpression(long)] : []), part, ...likes) as number[]
+    .all(...(long.length > 0 ? [matchExpression(long)] : []), ...params, ...likes) as number[]
   return { ids: Int32Array.from(ids), until: Number.POSITIVE_INFINITY }
 }
 
+const GOODS_QUERY: IndexedQuery = {
+  from: 'goods g',
+  fromIndex: 'goods_fts f JOIN goods g ON g.goodsid = f.rowid',
+  index: 'goods_fts',
+  columns: ['g.goodsname', 'g.content'],
+  select: 'g.goodsid',
+  join: 'JOIN members m ON m.id = g.member_id',
+  where: 'g.kind = ? AND g.onsale = 1 AND m.levelid <> 1',
+  order: 'g.tuijian DESC, g.created_at DESC, g.goodsid DESC',
+}
+
+const STORES_QUERY: IndexedQuery = {
+  from: 'stores s',
+  fromIndex: 'stores_fts f JOIN stores s ON s.member_id = f.rowid',
+  index: 'stores_fts',
+  columns: ['m.tname', 's.introduce'],
+  select: 's.member_id',
+  join: 'JOIN members m ON m.id = s.member_id',
+  where: 'm.if_corp = 1 AND m.store_status = 1 AND m.levelid <> 1',
+  order: 's.hit DESC, m.id DESC',
+}
+
+function goodsIds(db: Database, terms: readonly string[], part: number): SearchIds {
+  return indexedIds(db, terms, GOODS_QUERY, [part])
+}
+
 function storeIds(db: Database, terms: readonly string[]): SearchIds {
-  const { long, short } = plan(terms)
-  const likes = short.flatMap((t) => [likePattern(t), likePattern(t)])
-  const shortSql = short.map(() => ` AND (m.tname LIKE ? ESCAPE '\\' OR s.introduce LIKE ? ESCAPE '\\')`).join('')
-  const from = long.length > 0 ? 'stores_fts f JOIN stores s ON s.member_id = f.rowid' : 'stores s'
-  const match = long.length > 0 ? 'stores_fts MATCH ? AND ' : ''
-  const ids = stmt(
-    db,
-    `SELECT s.member_id FROM ${from} JOIN members m ON m.id = s.member_id
-      WHERE ${match}m.if_corp = 1 AND m.store_status = 1 AND m.levelid <> 1${shortSql}
-      ORDER BY s.hit DESC, m.id DESC`,
-  )
-    .pluck(true)
-    .all(...(long.length > 0 ? [matchExpression(long)] : []), ...likes) as number[]
-  return { ids: Int32Array.from(ids), until: Number.POSITIVE_INFINITY }
+  return indexedIds(db, terms, STORES_QUERY, [])
 }
 
 /** The matching ids in list order, straight from the tables (no cache). */
@@ -207,6 +236,11 @@ export function goodsCards(db: Database, ids: readonly number[], assets: Assets)
   })
 }
 
+type StoreCardRow = Pick<
+  MerchantCardRow,
+  'id' | 'tname' | 'prelogo' | 'levelid' | 'levelup_endtime' | 'per_certify' | 'com_certify' | 'gidcatid' | 'picker' | 'address' | 'introduce'
+>
+
 const KIND_NAMES: Record<string, string> = { '67': '加工厂', '131': '工艺厂', '70': '面料商', '71': '辅料商' }
 
 export function storeCards(db: Database, ids: readonly number[], assets: Assets, now: number): Record<string, unknown>[] {
@@ -217,19 +251,7 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
             s.picker, s.address, s.introduce
        FROM members m JOIN stores s ON s.member_id = m.id
       WHERE m.id IN (${ids.map(() => '?').join(',')})`,
-  ).all(...ids) as {
-    id: number
-    tname: string
-    prelogo: string
-    levelid: number
-    levelup_endtime: number | null
-    per_certify: number
-    com_certify: number
-    gidcatid: string
-    picker: string
-    address: string
-    introduce: string
-  }[]
+  ).all(...ids) as StoreCardRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
