@@ -1,4 +1,8 @@
 import { afterAll, afterEach, beforeEach, vi } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+
+// A page left mounted keeps its components' timers (a notice bar's scroll) running past its test.
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   localStorage.clear()
