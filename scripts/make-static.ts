@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { centre, home, message, person, shop } from '../app/src/platform/host/tabIcons'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/static')
 
@@ -23,39 +24,7 @@ interface Picture {
 const svg = (p: Picture) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="${p.viewBox ?? `0 0 ${p.width} ${p.height}`}">${p.body}</svg>`
 
-// Tab bar icons, drawn on a 96 by 96 grid.
-
-const line = (color: string) => `fill="none" stroke="${color}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"`
-
-function home(color: string, on: boolean): string {
-  const body = on
-    ? `<path d="M14 44 L48 16 L82 44 V80 a4 4 0 0 1 -4 4 H18 a4 4 0 0 1 -4 -4 Z" fill="${color}"/>
-       <rect x="39" y="56" width="18" height="28" rx="3" fill="#fff"/>`
-    : `<path d="M14 44 L48 16 L82 44" ${line(color)}/>
-       <path d="M22 40 V80 H74 V40" ${line(color)}/>
-       <path d="M40 80 V58 H56 V80" ${line(color)}/>`
-  return body
-}
-
-function shop(color: string, on: boolean): string {
-  const awning = `<path d="M12 34 L22 14 H74 L84 34 a12 12 0 0 1 -24 0 a12 12 0 0 1 -24 0 a12 12 0 0 1 -24 0 Z" ${on ? `fill="${color}"` : line(color)}/>`
-  const walls = on
-    ? `<path d="M20 46 V82 H76 V46" fill="${color}"/><rect x="38" y="58" width="20" height="24" rx="2" fill="#fff"/>`
-    : `<path d="M20 46 V82 H76 V46" ${line(color)}/><path d="M38 82 V60 H58 V82" ${line(color)}/>`
-  return awning + walls
-}
-
-function message(color: string, on: boolean): string {
-  const bubble = `M18 18 H78 a8 8 0 0 1 8 8 V62 a8 8 0 0 1 -8 8 H46 L30 84 V70 H18 a8 8 0 0 1 -8 -8 V26 a8 8 0 0 1 8 -8 Z`
-  const dots = [34, 48, 62].map((x) => `<circle cx="${x}" cy="44" r="5" fill="${on ? '#fff' : color}"/>`).join('')
-  return (on ? `<path d="${bubble}" fill="${color}"/>` : `<path d="${bubble}" ${line(color)}/>`) + dots
-}
-
-function person(color: string, on: boolean): string {
-  return on
-    ? `<circle cx="48" cy="30" r="16" fill="${color}"/><path d="M16 84 C16 62 30 52 48 52 C66 52 80 62 80 84 Z" fill="${color}"/>`
-    : `<circle cx="48" cy="30" r="15" ${line(color)}/><path d="M18 84 C18 63 31 54 48 54 C65 54 78 63 78 84" ${line(color)}/>`
-}
+// Tab bar icons, drawn on a 96 by 96 grid (the same drawings the tab bar shows inline).
 
 const tabIcon = (file: string, body: string): Picture => ({ file, width: 96, height: 96, body })
 
@@ -65,7 +34,23 @@ const disc = (color: string, glyph: string, size = 160): string =>
 
 const white = 'fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"'
 
+// The installed app's icons: the favicon's mark, and a maskable one with the mark
+// inside the safe circle (the launcher may cut the corners away).
+const MARK = `<path d="M128 62 C120 48 104 44 92 44 C70 44 58 56 58 72 C58 104 134 88 134 122 C134 140 118 150 96 150 C80 150 66 144 58 130" fill="none" stroke="#fff" stroke-width="18" stroke-linecap="round"/>`
+const appIcon = (file: string, size: number, maskable: boolean): Picture => ({
+  file,
+  width: size,
+  height: size,
+  viewBox: '0 0 192 192',
+  body: maskable
+    ? `<rect width="192" height="192" fill="${BLUE}"/><g transform="translate(28.8 28.8) scale(0.7)">${MARK}</g>`
+    : `<rect width="192" height="192" rx="42" fill="${BLUE}"/>${MARK}`,
+})
+
 const pictures: Picture[] = [
+  appIcon('icons/icon-192.png', 192, false),
+  appIcon('icons/icon-512.png', 512, false),
+  appIcon('icons/maskable-512.png', 512, true),
   tabIcon('tabbar/ft1.png', home(GREY, false)),
   tabIcon('tabbar/ft1-on.png', home(BLUE, true)),
   tabIcon('tabbar/ft2.png', shop(GREY, false)),
@@ -78,9 +63,7 @@ const pictures: Picture[] = [
     file: 'tabbar/add.png',
     width: 120,
     height: 120,
-    body: `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3d9bff"/><stop offset="1" stop-color="#0062d6"/></linearGradient></defs>
-      <circle cx="60" cy="60" r="56" fill="url(#g)"/>
-      <path d="M60 34 V86 M34 60 H86" stroke="#fff" stroke-width="10" stroke-linecap="round"/>`,
+    body: centre('g'),
   },
   // Publish menu choices.
   {

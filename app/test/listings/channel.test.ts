@@ -31,7 +31,9 @@ describe.each([
 
   it('loads its slot, kind and goods type, and its feed 5000 ms later', async () => {
     const { api, w } = await open()
-    expect(w.findAll('.ad').map((a) => a.attributes('src'))).toEqual([`http://a/${c.slot}.png`])
+    // The slot's advert only, asked for at the carousel's size.
+    expect(w.findAll('.ad').map((a) => a.attributes('src')?.split('?')[0])).toEqual([`http://a/${c.slot}.png`])
+    expect(w.find('.ad').attributes('src')).toContain('?x-oss-process=image/resize,m_fill,')
     expect(api.calls[c.kind[0]]).toEqual([[c.kind[1]]])
     expect(api.calls.getGood).toEqual([[c.goods]])
     expect(w.find('.company .name').text()).toBe(c.company)
