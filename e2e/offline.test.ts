@@ -28,7 +28,10 @@ describe('the app without the network', () => {
         await navigator.serviceWorker.ready
       })
       const url = server!.url
-      await server!.close()
+      // The browser keeps connections open; the server drops them as it stops.
+      const stopping = server!.close()
+      server!.app.server.closeAllConnections()
+      await stopping
       server = undefined
 
       await page.goto(url + '#/pages/help/help')
