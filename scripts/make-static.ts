@@ -48,6 +48,8 @@ const appIcon = (file: string, size: number, maskable: boolean): Picture => ({
 })
 
 const pictures: Picture[] = [
+  // The tab's icon: small, it is fetched with the first screen.
+  appIcon('icons/favicon-48.png', 48, false),
   appIcon('icons/icon-192.png', 192, false),
   appIcon('icons/icon-512.png', 512, false),
   appIcon('icons/maskable-512.png', 512, true),

@@ -74,9 +74,18 @@ export function offerInPage(doc: Document, text: string, onTap: () => void): HTM
   return bar
 }
 
+/** Lets the first screen have the network first: the worker's own downloads wait for it. */
+function afterFirstScreen(): Promise<void> {
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+  return loaded.then(() => new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_GRACE_MS)))
+}
+const FIRST_SCREEN_GRACE_MS = 3000
+
 /** Registers the built app's worker (sw.js beside the page); nothing in development or without support. */
 export async function startServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  // A page already under a worker registers at once (it may find an update); a first visit waits.
+  if (!navigator.serviceWorker.controller) await afterFirstScreen()
   const { Workbox } = await import('workbox-window')
   watchForUpdates({
     worker: new Workbox('./sw.js', { scope: './' }),
