@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { centre, home, message, person, shop } from '../app/src/platform/host/tabIcons'
+import { COMPANY_ART, LEVEL_ART, PERSONAL_ART, STRIP_ART } from '../app/src/lib/badgeArt'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/static')
 
@@ -142,19 +143,7 @@ const pictures: Picture[] = [
     body: disc('#f2f3f5', [38, 60, 82].map((x) => `<circle cx="${x}" cy="60" r="7" fill="#5c6066"/>`).join(''), 120),
   },
   // Pictures of the lists and pages.
-  {
-    file: 'images/newsDetail-icon-1.png',
-    width: 48,
-    height: 48,
-    body: [
-      [8, 8],
-      [26, 8],
-      [8, 26],
-      [26, 26],
-    ]
-      .map(([x, y], i) => `<rect x="${x}" y="${y}" width="14" height="14" rx="${i === 3 ? 7 : 3}" fill="${BLUE}"/>`)
-      .join(''),
-  },
+  { file: 'images/newsDetail-icon-1.png', ...STRIP_ART },
   {
     file: 'images/noface.png',
     width: 200,
@@ -177,26 +166,9 @@ const pictures: Picture[] = [
       <path d="M44 46 H114" stroke="#fff" stroke-width="12" stroke-linecap="round"/>
       <path d="M79 132 V72 M52 98 L79 70 L106 98" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`,
   },
-  {
-    file: 'images/tag1.png',
-    width: 80,
-    height: 80,
-    body: `<circle cx="40" cy="40" r="38" fill="#f5a623"/><path d="M18 56 L14 26 L28 38 L40 18 L52 38 L66 26 L62 56 Z" fill="#fff"/><rect x="18" y="58" width="44" height="6" rx="2" fill="#fff"/>`,
-  },
-  {
-    file: 'images/tag2.png',
-    width: 80,
-    height: 80,
-    body: `<path d="M40 4 L72 14 V38 C72 58 58 70 40 78 C22 70 8 58 8 38 V14 Z" fill="#1989fa"/><path d="M24 40 L36 52 L58 28" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
-  },
-  {
-    file: 'images/tag3.png',
-    width: 80,
-    height: 80,
-    body: `<path d="M40 4 L72 14 V38 C72 58 58 70 40 78 C22 70 8 58 8 38 V14 Z" fill="#ff6a00"/>
-      <path d="M24 58 V26 H44 V58 M44 36 H56 V58 M20 58 H60" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
-      <path d="M31 34 H37 M31 42 H37 M31 50 H37" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
-  },
+  { file: 'images/tag1.png', ...LEVEL_ART },
+  { file: 'images/tag2.png', ...PERSONAL_ART },
+  { file: 'images/tag3.png', ...COMPANY_ART },
   {
     file: 'notice_icon.png',
     width: 64,

@@ -113,7 +113,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     threshold: 1400,
     encodings: ['gzip', 'deflate'],
     customTypes: /^application\/json\b/,
-    zlibOptions: { level: 4 },
+    zlibOptions: { level: 1 },
+    // Replies of this size compress faster in one call than through a stream.
+    syncThreshold: 128 * 1024,
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })

@@ -1,15 +1,17 @@
 // Records shared by many lists: keyed collections, the badges, price texts,
 // advert slots, and the information card's per-list variants.
 import { formatTime } from './time'
+import { artAddress, COMPANY_ART, LEVEL_ART, PERSONAL_ART, STRIP_ART } from './badgeArt'
 
 export type Rec = Record<string, any>
 
 export const NO_FACE = '/static/images/noface.png'
 export const PIN_PICTURE = '/static/images/ding1.png'
-export const STRIP_ICON = '/static/images/newsDetail-icon-1.png'
-export const BADGE_LEVEL = '/static/images/tag1.png'
-export const BADGE_PERSONAL = '/static/images/tag2.png'
-export const BADGE_COMPANY = '/static/images/tag3.png'
+// Drawn inline: every card carries them, and each would be a request of its own.
+export const STRIP_ICON = artAddress(STRIP_ART)
+export const BADGE_LEVEL = artAddress(LEVEL_ART)
+export const BADGE_PERSONAL = artAddress(PERSONAL_ART)
+export const BADGE_COMPANY = artAddress(COMPANY_ART)
 
 /** The asset host's reduced-size suffix (filled and cropped). */
 export function resized(url: string, height: number, width: number): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { storage } from '@/platform/storage'
+import { BADGE_COMPANY } from '@/lib/records'
 import Mianliao from '@/pages/index/mianliao.vue'
 import Fuliao from '@/pages/index/fuliao.vue'
 import { mockApi, mountPage, recordUi, settle } from '../harness'
@@ -91,5 +92,5 @@ it('a channel card shows the company badge for per_certify 2 only', async () => 
   vi.advanceTimersByTime(5000)
   await settle()
   const srcs = page.wrapper.findAll('.info-card .badges img').map((i) => i.attributes('src'))
-  expect(srcs).toEqual(['/static/images/tag3.png'])
+  expect(srcs).toEqual([BADGE_COMPANY])
 })
