@@ -3,8 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Vant's icon CSS carries its font inline (about 28 KiB gzipped) plus a fallback on a
 // foreign host. Moving the font to a file of its own keeps it out of the first load's
@@ -29,15 +31,99 @@ function vantIconFontFile(): Plugin {
   }
 }
 
+const TEXT_FILE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt)$/
+/** Below this a compressed copy saves less than its own header and lookup cost. */
+const COMPRESS_MIN_BYTES = 512
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name)
+    if (statSync(file).isDirectory()) yield* filesUnder(file)
+    else yield file
+  }
+}
+
+// Brotli and gzip copies of every text file of the build, next to it (file.br,
+// file.gz): the server sends the best one the browser accepts, without
+// compressing at request time. Runs last, so the service worker gets its copies.
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'sernova:precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!TEXT_FILE.test(file)) continue
+          const body = readFileSync(file)
+          if (body.length < COMPRESS_MIN_BYTES) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/** Backend replies: never answered from the service worker, never given the app shell. */
+const BACKEND_PATHS = [/^\/m\//, /^\/oss\//, /^\/sim\//]
+
+const outDir = fileURLToPath(new URL('./dist/app', import.meta.url))
+
 // Vant components are imported one by one (with their own CSS) so that each page
 // only pulls what it draws.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  plugins: [vantIconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIconFontFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The service worker precaches the shell, every page's code and the built-in
+    // pictures, and answers nothing else: backend replies always go to the network.
+    // A new version waits until the user taps the update offer (app/src/platform/sw.ts).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: true,
+      manifest: {
+        id: './',
+        name: 'Sernova 面辅料市场',
+        short_name: 'Sernova',
+        description: '服装面辅料信息与商家',
+        lang: 'zh-CN',
+        start_url: './#/pages/index/index',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ffffff',
+        background_color: '#f5f6f8',
+        icons: [
+          { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        // Routes live in the hash, so every navigation is the one page.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: BACKEND_PATHS,
+        runtimeCaching: [],
+      },
+    }),
+    precompress(outDir),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     // bench/bundle.ts reads what the first load needs from the manifest.

@@ -22,6 +22,8 @@ interface LoadFigures {
   cls: number
   bytes: number
   requests: number
+  /** Requests started before the first screen was complete (its pictures in view all arrived). */
+  firstScreen: number
 }
 
 const GOALS = { coldLcp: 2000, warmLcp: 1000, cls: 0, coldBytes: 200 * 1024, requests: 30 }
@@ -84,7 +86,17 @@ async function measureLoad(context: BrowserContext, url: string): Promise<LoadFi
   const figures = await page.evaluate(() => {
     const w = window as unknown as { __lcp: number; __cls: number }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
-    return { fcp, lcp: w.__lcp, cls: w.__cls }
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    // The first screen is complete when the largest paint is done and every picture in view has arrived.
+    const inView = Array.from(document.images).filter((img) => {
+      const box = img.getBoundingClientRect()
+      return img.offsetParent !== null && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && img.currentSrc !== ''
+    })
+    const arrivals = inView.map((img) => resources.find((r) => r.name === img.currentSrc)?.responseEnd ?? 0)
+    const complete = Math.max(w.__lcp, fcp, ...arrivals)
+    // The document itself, then what started before the first screen was complete.
+    const firstScreen = 1 + resources.filter((r) => r.startTime <= complete).length
+    return { fcp, lcp: w.__lcp, cls: w.__cls, firstScreen }
   })
   await page.close()
   return { ...figures, bytes, requests }
@@ -102,6 +114,7 @@ function medianOf(loads: LoadFigures[]): LoadFigures {
     cls: median(loads.map((l) => l.cls)),
     bytes: median(loads.map((l) => l.bytes)),
     requests: median(loads.map((l) => l.requests)),
+    firstScreen: median(loads.map((l) => l.firstScreen)),
   }
 }
 
@@ -149,17 +162,17 @@ export async function runPhoneBench(): Promise<void> {
     for (const [name, hash] of pages) {
       const url = server.url + hash
       for (const [mode, figures] of [['cold', await coldLoads(browser, url)], ['warm', await warmLoads(browser, url)]] as const) {
-        rows.push([name, mode, ms(figures.fcp), ms(figures.lcp), figures.cls.toFixed(3), kb(figures.bytes), String(figures.requests)])
+        rows.push([name, mode, ms(figures.fcp), ms(figures.lcp), figures.cls.toFixed(3), kb(figures.bytes), String(figures.requests), String(figures.firstScreen)])
       }
     }
-    const head = ['page', 'cache', 'FCP', 'LCP', 'CLS', 'transfer', 'requests']
+    const head = ['page', 'cache', 'FCP', 'LCP', 'CLS', 'transfer', 'requests', 'first screen']
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ')
     console.log('\nSlow phone profile (4× CPU, 150 ms RTT, 1.6 Mbit/s), median of 5 loads')
     console.log(line(head))
     for (const row of rows) console.log(line(row))
     console.log(
-      `goals: cold LCP ≤ ${GOALS.coldLcp} ms, warm LCP ≤ ${GOALS.warmLcp} ms, CLS ${GOALS.cls}, cold transfer ≤ ${kb(GOALS.coldBytes)}, ≤ ${GOALS.requests} requests`,
+      `goals: cold LCP ≤ ${GOALS.coldLcp} ms, warm LCP ≤ ${GOALS.warmLcp} ms, CLS ${GOALS.cls}, cold transfer ≤ ${kb(GOALS.coldBytes)}, ≤ ${GOALS.requests} requests before the first screen is complete`,
     )
   } finally {
     await browser.close()

@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { centre, home, message, person, shop } from '../app/src/platform/host/tabIcons'
+import { COMPANY_ART, LEVEL_ART, PERSONAL_ART, STRIP_ART } from '../app/src/lib/badgeArt'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/static')
 
@@ -23,39 +25,7 @@ interface Picture {
 const svg = (p: Picture) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="${p.viewBox ?? `0 0 ${p.width} ${p.height}`}">${p.body}</svg>`
 
-// Tab bar icons, drawn on a 96 by 96 grid.
-
-const line = (color: string) => `fill="none" stroke="${color}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"`
-
-function home(color: string, on: boolean): string {
-  const body = on
-    ? `<path d="M14 44 L48 16 L82 44 V80 a4 4 0 0 1 -4 4 H18 a4 4 0 0 1 -4 -4 Z" fill="${color}"/>
-       <rect x="39" y="56" width="18" height="28" rx="3" fill="#fff"/>`
-    : `<path d="M14 44 L48 16 L82 44" ${line(color)}/>
-       <path d="M22 40 V80 H74 V40" ${line(color)}/>
-       <path d="M40 80 V58 H56 V80" ${line(color)}/>`
-  return body
-}
-
-function shop(color: string, on: boolean): string {
-  const awning = `<path d="M12 34 L22 14 H74 L84 34 a12 12 0 0 1 -24 0 a12 12 0 0 1 -24 0 a12 12 0 0 1 -24 0 Z" ${on ? `fill="${color}"` : line(color)}/>`
-  const walls = on
-    ? `<path d="M20 46 V82 H76 V46" fill="${color}"/><rect x="38" y="58" width="20" height="24" rx="2" fill="#fff"/>`
-    : `<path d="M20 46 V82 H76 V46" ${line(color)}/><path d="M38 82 V60 H58 V82" ${line(color)}/>`
-  return awning + walls
-}
-
-function message(color: string, on: boolean): string {
-  const bubble = `M18 18 H78 a8 8 0 0 1 8 8 V62 a8 8 0 0 1 -8 8 H46 L30 84 V70 H18 a8 8 0 0 1 -8 -8 V26 a8 8 0 0 1 8 -8 Z`
-  const dots = [34, 48, 62].map((x) => `<circle cx="${x}" cy="44" r="5" fill="${on ? '#fff' : color}"/>`).join('')
-  return (on ? `<path d="${bubble}" fill="${color}"/>` : `<path d="${bubble}" ${line(color)}/>`) + dots
-}
-
-function person(color: string, on: boolean): string {
-  return on
-    ? `<circle cx="48" cy="30" r="16" fill="${color}"/><path d="M16 84 C16 62 30 52 48 52 C66 52 80 62 80 84 Z" fill="${color}"/>`
-    : `<circle cx="48" cy="30" r="15" ${line(color)}/><path d="M18 84 C18 63 31 54 48 54 C65 54 78 63 78 84" ${line(color)}/>`
-}
+// Tab bar icons, drawn on a 96 by 96 grid (the same drawings the tab bar shows inline).
 
 const tabIcon = (file: string, body: string): Picture => ({ file, width: 96, height: 96, body })
 
@@ -65,7 +35,25 @@ const disc = (color: string, glyph: string, size = 160): string =>
 
 const white = 'fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"'
 
+// The installed app's icons: the favicon's mark, and a maskable one with the mark
+// inside the safe circle (the launcher may cut the corners away).
+const MARK = `<path d="M128 62 C120 48 104 44 92 44 C70 44 58 56 58 72 C58 104 134 88 134 122 C134 140 118 150 96 150 C80 150 66 144 58 130" fill="none" stroke="#fff" stroke-width="18" stroke-linecap="round"/>`
+const appIcon = (file: string, size: number, maskable: boolean): Picture => ({
+  file,
+  width: size,
+  height: size,
+  viewBox: '0 0 192 192',
+  body: maskable
+    ? `<rect width="192" height="192" fill="${BLUE}"/><g transform="translate(28.8 28.8) scale(0.7)">${MARK}</g>`
+    : `<rect width="192" height="192" rx="42" fill="${BLUE}"/>${MARK}`,
+})
+
 const pictures: Picture[] = [
+  // The tab's icon: small, it is fetched with the first screen.
+  appIcon('icons/favicon-48.png', 48, false),
+  appIcon('icons/icon-192.png', 192, false),
+  appIcon('icons/icon-512.png', 512, false),
+  appIcon('icons/maskable-512.png', 512, true),
   tabIcon('tabbar/ft1.png', home(GREY, false)),
   tabIcon('tabbar/ft1-on.png', home(BLUE, true)),
   tabIcon('tabbar/ft2.png', shop(GREY, false)),
@@ -78,9 +66,7 @@ const pictures: Picture[] = [
     file: 'tabbar/add.png',
     width: 120,
     height: 120,
-    body: `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3d9bff"/><stop offset="1" stop-color="#0062d6"/></linearGradient></defs>
-      <circle cx="60" cy="60" r="56" fill="url(#g)"/>
-      <path d="M60 34 V86 M34 60 H86" stroke="#fff" stroke-width="10" stroke-linecap="round"/>`,
+    body: centre('g'),
   },
   // Publish menu choices.
   {
@@ -157,19 +143,7 @@ const pictures: Picture[] = [
     body: disc('#f2f3f5', [38, 60, 82].map((x) => `<circle cx="${x}" cy="60" r="7" fill="#5c6066"/>`).join(''), 120),
   },
   // Pictures of the lists and pages.
-  {
-    file: 'images/newsDetail-icon-1.png',
-    width: 48,
-    height: 48,
-    body: [
-      [8, 8],
-      [26, 8],
-      [8, 26],
-      [26, 26],
-    ]
-      .map(([x, y], i) => `<rect x="${x}" y="${y}" width="14" height="14" rx="${i === 3 ? 7 : 3}" fill="${BLUE}"/>`)
-      .join(''),
-  },
+  { file: 'images/newsDetail-icon-1.png', ...STRIP_ART },
   {
     file: 'images/noface.png',
     width: 200,
@@ -192,26 +166,9 @@ const pictures: Picture[] = [
       <path d="M44 46 H114" stroke="#fff" stroke-width="12" stroke-linecap="round"/>
       <path d="M79 132 V72 M52 98 L79 70 L106 98" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`,
   },
-  {
-    file: 'images/tag1.png',
-    width: 80,
-    height: 80,
-    body: `<circle cx="40" cy="40" r="38" fill="#f5a623"/><path d="M18 56 L14 26 L28 38 L40 18 L52 38 L66 26 L62 56 Z" fill="#fff"/><rect x="18" y="58" width="44" height="6" rx="2" fill="#fff"/>`,
-  },
-  {
-    file: 'images/tag2.png',
-    width: 80,
-    height: 80,
-    body: `<path d="M40 4 L72 14 V38 C72 58 58 70 40 78 C22 70 8 58 8 38 V14 Z" fill="#1989fa"/><path d="M24 40 L36 52 L58 28" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
-  },
-  {
-    file: 'images/tag3.png',
-    width: 80,
-    height: 80,
-    body: `<path d="M40 4 L72 14 V38 C72 58 58 70 40 78 C22 70 8 58 8 38 V14 Z" fill="#ff6a00"/>
-      <path d="M24 58 V26 H44 V58 M44 36 H56 V58 M20 58 H60" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
-      <path d="M31 34 H37 M31 42 H37 M31 50 H37" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
-  },
+  { file: 'images/tag1.png', ...LEVEL_ART },
+  { file: 'images/tag2.png', ...PERSONAL_ART },
+  { file: 'images/tag3.png', ...COMPANY_ART },
   {
     file: 'notice_icon.png',
     width: 64,

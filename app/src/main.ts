@@ -1,4 +1,6 @@
 // Starts the app: the page host, the navigator, then the App object.
+import { storage } from './platform/storage'
+import { preloadFirstAdvert } from './lib/advertPreload'
 import { createApp as createVueApp, h } from 'vue'
 import './styles/global.css'
 import Host from './platform/host/Host.vue'
@@ -7,6 +9,15 @@ import { loadPageFile } from './platform/host/pages'
 import { installNavigator } from './platform/host'
 import { App } from './app'
 import { isBackendError } from './backend'
+import { startServiceWorker } from './platform/sw'
+
+// First: the home advert's picture starts while the rest of the app is still starting.
+if (isHomeStart(window.location.hash)) preloadFirstAdvert(document, storage)
+
+function isHomeStart(hash: string): boolean {
+  const route = hash.replace(/^#\/?/, '').split('?')[0]
+  return route === '' || route === 'pages/index/index'
+}
 
 const host = createHost({ loader: loadPageFile })
 installNavigator(host.navigator)
@@ -21,6 +32,7 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 vue.mount('#app')
 host.start()
+void startServiceWorker()
 
 App.start()
 App.foreground()

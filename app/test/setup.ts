@@ -4,6 +4,25 @@ import { enableAutoUnmount } from '@vue/test-utils'
 // A page left mounted keeps its components' timers (a notice bar's scroll) running past its test.
 enableAutoUnmount(afterEach)
 
+// The test DOM lays nothing out, so its own observer never reports a target in view;
+// here every observed element counts as in view at once, as on a screen tall enough.
+class EverythingInView implements IntersectionObserver {
+  readonly root = null
+  readonly rootMargin = '0px'
+  readonly thresholds = [0]
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    const rect = target.getBoundingClientRect()
+    this.callback([{ target, isIntersecting: true, intersectionRatio: 1, boundingClientRect: rect, intersectionRect: rect, rootBounds: null, time: 0 }], this)
+  }
+  unobserve() {}
+  disconnect() {}
+  takeRecords() {
+    return []
+  }
+}
+globalThis.IntersectionObserver = EverythingInView
+
 beforeEach(() => {
   localStorage.clear()
   // Unit tests never reach a network; a test that needs replies stubs fetch itself.

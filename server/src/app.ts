@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import type { Database } from 'better-sqlite3'
 import { loadSettings, type Settings } from './settings'
 import { createGateways, type Gateways } from './gateways'
@@ -129,6 +130,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     )
   })
 
+  // JSON replies above a few packets are gzipped when the browser accepts it; files of
+  // the built app carry their own compressed copies (below), pictures are compressed already.
+  await app.register(compress, {
+    threshold: 1400,
+    encodings: ['gzip', 'deflate'],
+    customTypes: /^application\/json\b/,
+    zlibOptions: { level: 1 },
+    // Replies of this size compress faster in one call than through a stream.
+    syncThreshold: 128 * 1024,
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
   // Anything else (text, no type) is taken as an empty form rather than refused.
@@ -144,6 +155,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       root: settings.appDir,
       prefix: '/',
       index: ['index.html'],
+      // The build wrote file.br and file.gz beside every text file.
+      preCompressed: true,
       setHeaders(reply, file) {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')

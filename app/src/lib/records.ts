@@ -1,19 +1,78 @@
 // Records shared by many lists: keyed collections, the badges, price texts,
 // advert slots, and the information card's per-list variants.
 import { formatTime } from './time'
+import { artAddress, COMPANY_ART, LEVEL_ART, PERSONAL_ART, STRIP_ART } from './badgeArt'
 
 export type Rec = Record<string, any>
 
 export const NO_FACE = '/static/images/noface.png'
 export const PIN_PICTURE = '/static/images/ding1.png'
-export const STRIP_ICON = '/static/images/newsDetail-icon-1.png'
-export const BADGE_LEVEL = '/static/images/tag1.png'
-export const BADGE_PERSONAL = '/static/images/tag2.png'
-export const BADGE_COMPANY = '/static/images/tag3.png'
+// Drawn inline: every card carries them, and each would be a request of its own.
+export const STRIP_ICON = artAddress(STRIP_ART)
+export const BADGE_LEVEL = artAddress(LEVEL_ART)
+export const BADGE_PERSONAL = artAddress(PERSONAL_ART)
+export const BADGE_COMPANY = artAddress(COMPANY_ART)
 
 /** The asset host's reduced-size suffix (filled and cropped). */
 export function resized(url: string, height: number, width: number): string {
   return `${url}?x-oss-process=image/resize,m_fill,h_${height},w_${width}`
+}
+
+// Pictures at the size shown. A component that draws a picture in a box of W × H
+// CSS pixels (rpx sizes through rpx()) asks for sized(url, W, H): the asset host
+// then sends W × H times the device pixel ratio, not the full upload. The same
+// component reserves that box (CSS width and height, or aspect-ratio, on the box
+// itself, not on the picture's arrival) so nothing moves when it comes, and gives
+// the picture an alt text when it carries meaning (the record's title or name),
+// alt="" when it is decoration next to a text that says the same.
+
+/** Above this ratio the eye sees no gain for the bytes. */
+export const MAX_PICTURE_DPR = 3
+/** The widest the app draws (the page's column stops growing there). */
+export const MAX_PAGE_WIDTH = 480
+
+/** What a picture's size depends on: the device pixel ratio and the page's width in CSS pixels. */
+export interface PictureScale {
+  dpr: number
+  pageWidth: number
+}
+
+/** This screen's scale. */
+export function screenScale(): PictureScale {
+  return { dpr: globalThis.devicePixelRatio ?? 1, pageWidth: globalThis.innerWidth ?? 375 }
+}
+
+/** The device pixel ratio pictures are asked for: 1 to MAX_PICTURE_DPR. */
+export function pictureRatio(dpr: number): number {
+  if (!Number.isFinite(dpr) || dpr < 1) return 1
+  return Math.min(dpr, MAX_PICTURE_DPR)
+}
+
+/** CSS pixels of an rpx length (750 rpx are the page's width, which stops at MAX_PAGE_WIDTH). */
+export function rpx(length: number, pageWidth: number): number {
+  const width = Number.isFinite(pageWidth) && pageWidth > 0 ? Math.min(pageWidth, MAX_PAGE_WIDTH) : 375
+  return (length * width) / 750
+}
+
+/** The resize suffix never goes on a built-in picture, an inline one or a URL that has a query already. */
+function resizable(url: string): boolean {
+  return url !== '' && !url.includes('?') && !/^(?:data|blob):/.test(url) && !url.startsWith('/static/')
+}
+
+/**
+ * The URL of a picture drawn in a box of `width` × `height` CSS pixels, at the
+ * device's pixel ratio (capped), in whole pixels within the host's 1..2000.
+ */
+export function sized(url: string, width: number, height: number, dpr: number = screenScale().dpr): string {
+  if (!resizable(url)) return url
+  const ratio = pictureRatio(dpr)
+  const px = (n: number) => Math.min(2000, Math.max(1, Math.ceil(n * ratio)))
+  return resized(url, px(height), px(width))
+}
+
+/** sized() for a box given in rpx, as the stylesheets give it. */
+export function sizedRpx(url: string, width: number, height: number, scale: PictureScale = screenScale()): string {
+  return sized(url, rpx(width, scale.pageWidth), rpx(height, scale.pageWidth), scale.dpr)
 }
 
 /** A keyed collection (or a list) as the list of its values, in order. */
@@ -58,7 +117,7 @@ export function advertsOfSlot<T extends Rec>(list: unknown, slot: string): T[] {
 export type CardVariant = 'home' | 'channel' | 'category' | 'store' | 'search'
 
 export interface VariantRules {
-  /** 'resized': prelogo with the 60 px suffix; 'plain': prelogo unchanged. */
+  /** 'resized': prelogo at the size drawn; 'plain': prelogo unchanged. */
   avatar: 'resized' | 'plain'
   /** Which field, with which value, earns the company badge. */
   companyBadge: { field: 'com_certify' | 'per_certify'; value: number }
@@ -109,11 +168,15 @@ export interface CardView {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
 
+/** The card's avatar and thumbnail boxes (InfoCard.vue draws them at these sizes). */
+export const CARD_AVATAR_RPX = 76
+export const CARD_THUMB_RPX = 150
+
 /** What one card draws for a record in the given list. */
-export function cardView(item: Rec, variant: CardVariant): CardView {
+export function cardView(item: Rec, variant: CardVariant, scale: PictureScale = screenScale()): CardView {
   const rules = variants[variant]
   const prelogo = text(item.prelogo)
-  const avatar = prelogo === '' ? NO_FACE : rules.avatar === 'resized' ? resized(prelogo, 60, 60) : prelogo
+  const avatar = prelogo === '' ? NO_FACE : rules.avatar === 'resized' ? sizedRpx(prelogo, CARD_AVATAR_RPX, CARD_AVATAR_RPX, scale) : prelogo
   const badges = badgesOf(item)
   badges.company = Number(item[rules.companyBadge.field]) === rules.companyBadge.value
   const picker = text(item.picker)
@@ -137,6 +200,6 @@ export function cardView(item: Rec, variant: CardVariant): CardView {
     area,
     tags,
     hit: item.hit === undefined || item.hit === null || item.hit === '' ? 0 : item.hit,
-    thumb: img === '' ? '' : resized(img, 100, 100),
+    thumb: img === '' ? '' : sizedRpx(img, CARD_THUMB_RPX, CARD_THUMB_RPX, scale),
   }
 }

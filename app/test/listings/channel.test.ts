@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { storage } from '@/platform/storage'
+import { BADGE_COMPANY } from '@/lib/records'
 import Mianliao from '@/pages/index/mianliao.vue'
 import Fuliao from '@/pages/index/fuliao.vue'
 import { mockApi, mountPage, recordUi, settle } from '../harness'
@@ -31,7 +32,9 @@ describe.each([
 
   it('loads its slot, kind and goods type, and its feed 5000 ms later', async () => {
     const { api, w } = await open()
-    expect(w.findAll('.ad').map((a) => a.attributes('src'))).toEqual([`http://a/${c.slot}.png`])
+    // The slot's advert only, asked for at the carousel's size.
+    expect(w.findAll('.ad').map((a) => a.attributes('src')?.split('?')[0])).toEqual([`http://a/${c.slot}.png`])
+    expect(w.find('.ad').attributes('src')).toContain('?x-oss-process=image/resize,m_fill,')
     expect(api.calls[c.kind[0]]).toEqual([[c.kind[1]]])
     expect(api.calls.getGood).toEqual([[c.goods]])
     expect(w.find('.company .name').text()).toBe(c.company)
@@ -89,5 +92,5 @@ it('a channel card shows the company badge for per_certify 2 only', async () => 
   vi.advanceTimersByTime(5000)
   await settle()
   const srcs = page.wrapper.findAll('.info-card .badges img').map((i) => i.attributes('src'))
-  expect(srcs).toEqual(['/static/images/tag3.png'])
+  expect(srcs).toEqual([BADGE_COMPANY])
 })

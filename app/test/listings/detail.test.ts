@@ -7,6 +7,7 @@ import { links } from '@/platform/links'
 import { share } from '@/platform/share'
 import { readHistory } from '@/lib/history'
 import { mapLink } from '@/lib/mapLink'
+import { BADGE_LEVEL, BADGE_PERSONAL } from '@/lib/records'
 import Detail from '@/pages/index/detail.vue'
 import { mockApi, mountPage, NO_REPLY, PENDING, recordUi, settle } from '../harness'
 
@@ -45,7 +46,7 @@ describe('information detail', () => {
     expect(page.ctx.title.value).toBe('招平车工')
     expect(w.find('.avatar').attributes('src')).toBe('/static/images/noface.png')
     expect(w.find('.time').text()).toBe('2019-05-06 查看12次')
-    expect(w.findAll('.badges img').map((i) => i.attributes('src'))).toEqual(['/static/images/tag2.png', '/static/images/tag1.png'])
+    expect(w.findAll('.badges img').map((i) => i.attributes('src'))).toEqual([BADGE_PERSONAL, BADGE_LEVEL])
     expect(w.text()).toContain('联系我时, 请说是在Sernova看到的.')
     expect(w.findAll('.attr').map((a) => a.text())).toEqual(['工种：平车', '联系地址：广东 广州 海珠导航'])
     expect(readHistory().map((r) => r.id)).toEqual([5])

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '@/platform/storage'
 import { launchMiniProgram } from '@/lib/miniProgram'
 import Home from '@/pages/index/index.vue'
 import { mockApi, mountPage, NO_REPLY, recordUi, settle } from '../harness'
 
 vi.mock('@/lib/miniProgram', () => ({ launchMiniProgram: vi.fn(async () => {}) }))
+
+// The city picker is loaded when first opened; its module is ready here so that a tap draws it at once.
+beforeAll(() => import('@/components/CityPicker.vue'))
 
 const T0 = new Date(2024, 5, 1, 12, 0, 0).getTime()
 

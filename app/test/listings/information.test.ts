@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import Information from '@/pages/stores/components/information.vue'
 import InfoCard from '@/components/InfoCard.vue'
 import { mockApi, mountPage, NO_REPLY, PENDING, recordUi, settle } from '../harness'
+
+// Rich titles are drawn by a component loaded on first use; it is ready here.
+beforeAll(() => import('@/components/RichText.vue'))
 
 type Exposed = { getInfo(): Promise<void>; init(reset: boolean): Promise<void> }
 

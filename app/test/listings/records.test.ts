@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { advertsOfSlot, badgesOf, cardView, listOf, priceText, type CardVariant } from '@/lib/records'
 
-const SUFFIX60 = '?x-oss-process=image/resize,m_fill,h_60,w_60'
+// A 375 px wide phone at a pixel ratio of 2: the 76 rpx avatar is drawn at 38 px, asked for at 76.
+const PHONE = { dpr: 2, pageWidth: 375 }
+const SUFFIX = '?x-oss-process=image/resize,m_fill,h_76,w_76'
 
 describe('information card variants', () => {
   const base = {
@@ -11,8 +13,8 @@ describe('information card variants', () => {
   }
 
   it.each<[string, CardVariant, Record<string, unknown>, Partial<ReturnType<typeof cardView>> & { company?: boolean; personal?: boolean }]>([
-    ['home resizes the avatar', 'home', {}, { avatar: 'http://a/p.png' + SUFFIX60 }],
-    ['category resizes the avatar', 'category', {}, { avatar: 'http://a/p.png' + SUFFIX60 }],
+    ['home resizes the avatar', 'home', {}, { avatar: 'http://a/p.png' + SUFFIX }],
+    ['category resizes the avatar', 'category', {}, { avatar: 'http://a/p.png' + SUFFIX }],
     ['channel keeps the avatar as sent', 'channel', {}, { avatar: 'http://a/p.png' }],
     ['store keeps the avatar as sent', 'store', {}, { avatar: 'http://a/p.png' }],
     ['search keeps the avatar as sent', 'search', {}, { avatar: 'http://a/p.png' }],
@@ -34,9 +36,9 @@ describe('information card variants', () => {
     ['store draws only named tags', 'store', {}, { tags: ['订单'] }],
     ['search draws only named tags', 'search', {}, { tags: ['订单'] }],
     ['a missing view count reads 0', 'home', {}, { hit: 0 }],
-    ['a thumbnail is the 100 px picture', 'category', { img_path: 'http://a/i.jpg' }, { thumb: 'http://a/i.jpg?x-oss-process=image/resize,m_fill,h_100,w_100' }],
+    ['a thumbnail is asked for at the size drawn', 'category', { img_path: 'http://a/i.jpg' }, { thumb: 'http://a/i.jpg?x-oss-process=image/resize,m_fill,h_150,w_150' }],
   ])('%s', (_name, variant, patch, expected) => {
-    const view = cardView({ ...base, ...patch }, variant)
+    const view = cardView({ ...base, ...patch }, variant, PHONE)
     expect(view).toMatchObject(expected)
   })
 

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { mockApi, mountPage, NO_REPLY, recordUi, settle } from '../harness'
 import { http } from '@/platform/http'
 import { media } from '@/platform/media'
 import type { Reply } from '@/backend'
 import SearchList from '@/pages/index/searchList.vue'
+
+// Cards load their rich-text title on first use; ready here so a card draws it at once.
+beforeAll(() => import('@/components/RichText.vue'))
 
 // The merchants list is its own component; here it only records how it is started.
 const store = vi.hoisted(() => ({ inits: [] as { keywords: string; reset: boolean }[] }))

@@ -286,7 +286,13 @@ describe('main tab bar', () => {
     expect(bar(f).isVisible()).toBe(true)
     expect(bar(f).findAll('.van-tabbar-item').map((item) => item.text())).toEqual(['首页', '商家', '', '消息', '我的'])
     expect(bar(f).find('.van-tabbar-item--active').text()).toBe('首页')
-    expect(bar(f).find('.van-tabbar-item--active img').attributes('src')).toBe('/static/tabbar/ft1-on.png')
+    // Icons are drawn inline, the selected one filled in the selected colour.
+    const icon = (item: { find(s: string): { attributes(name: string): string | undefined } }) => decodeURIComponent(item.find('img').attributes('src') ?? '')
+    const items = bar(f).findAll('.van-tabbar-item')
+    expect(items.map(icon).every((src) => src.startsWith('data:image/svg+xml,<svg'))).toBe(true)
+    expect(icon(bar(f).find('.van-tabbar-item--active'))).toContain('fill="#007aff"')
+    expect(icon(items[1])).not.toContain('#007aff')
+    expect(bar(f).findAll('.van-tabbar-item')[2].attributes('aria-label')).toBe('发布')
 
     await bar(f).findAll('.van-tabbar-item')[3].trigger('click')
     await f.settle()

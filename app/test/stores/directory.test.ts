@@ -3,6 +3,7 @@ import Directory from '@/pages/stores/index.vue'
 import LinkedPicker from '@/components/LinkedPicker.vue'
 import MerchantCard from '@/components/MerchantCard.vue'
 import Store from '@/components/Store.vue'
+import { BADGE_COMPANY, BADGE_LEVEL, BADGE_PERSONAL } from '@/lib/records'
 import { mockApi, mountPage, recordUi, settle } from '../harness'
 import { deferred, merchant, type Deferred } from './fixtures'
 
@@ -38,14 +39,14 @@ beforeEach(() => localStorage.clear())
 describe('merchant directory', () => {
   it('shows slot "31" adverts only, the tiles, and cards with the directory fields', async () => {
     const { api, w, pageBodies } = await openDirectory(() => ({ list: [merchant(1)], totalPage: 1 }))
-    expect(w.findAll('.ad').map((img) => img.attributes('src'))).toEqual(['http://a/ad1.jpg'])
+    expect(w.findAll('.ad').map((img) => img.attributes('src')?.split('?')[0])).toEqual(['http://a/ad1.jpg'])
     expect(w.findAll('.tile-title').map((t) => t.text())).toEqual(['发布信息', '商家入驻'])
     expect(pageBodies()).toEqual([{ size: 10, page: 1, catid: 0, cityid: 0, areaid: 0, is_ajax: 1 }])
     expect(api.calls.getCity).toEqual([[{ page: 1, size: 100 }]])
     const card = w.findComponent(MerchantCard)
     expect(card.find('.logo img, .logo').html()).toContain('http://a/logo1.jpg?x-oss-process=image/resize,m_fill,h_150,w_150')
     // Level first, then personal certification.
-    expect(card.findAll('.badge').map((b) => b.attributes('src'))).toEqual(['/static/images/tag1.png', '/static/images/tag2.png'])
+    expect(card.findAll('.badge').map((b) => b.attributes('src'))).toEqual([BADGE_LEVEL, BADGE_PERSONAL])
     expect(card.find('.addr').text()).toBe('浙江 绍兴 柯桥区 钱清路1号')
     expect(card.findAll('.album-picture')).toHaveLength(2)
     expect(w.text()).toContain('已全部加载，没有更多信息~')
@@ -153,7 +154,7 @@ describe('Store list of the search results', () => {
     expect(card.findAll('.van-tag').map((t) => t.text())).toEqual(['针织', '雪纺'])
     expect(card.find('.addr').text()).toBe('钱清路1号')
     expect(card.find('.logo').html()).toContain('h_80,w_80')
-    expect(card.findAll('.badge').map((b) => b.attributes('src'))).toEqual(['/static/images/tag3.png'])
+    expect(card.findAll('.badge').map((b) => b.attributes('src'))).toEqual([BADGE_COMPANY])
     await card.trigger('click')
     expect(p.nav.calls).toEqual([{ kind: 'push', route: 'pages/stores/detail?id=1' }])
   })

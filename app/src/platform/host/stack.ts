@@ -23,8 +23,10 @@ export interface HostPage {
   readonly ctx: PageContext
   /** The loaded page component; null while loading. */
   component: Component | null
-  /** True when the route has no page: the error page is drawn. */
+  /** True when the route has no page or its code did not load: the error page is drawn. */
   missing: boolean
+  /** Its code did not load (no network, a server down): a retry or the next visit loads it again. */
+  failed: boolean
   /** Set once the page is mounted and its load hook has run. */
   ready: boolean
   closed: boolean
@@ -57,6 +59,8 @@ export interface Host {
   pullDownRefresh(page: HostPage): void
   reachBottom(page: HostPage): void
   titleBarButton(page: HostPage, type: TitleBarButton): void
+  /** Loads again a page whose code did not load. */
+  retry(page: HostPage): void
   /** Stops following the browser address. */
   dispose(): void
 }
@@ -93,30 +97,43 @@ export function createHost(options: HostOptions): Host {
       ctx: markRaw(ctx),
       component: null,
       missing: false,
+      failed: false,
       ready: false,
       closed: false,
     }) as unknown as HostPage
-    if (!entry) {
-      page.missing = true
-    } else {
-      options.loader(path).then(
-        (component) => {
-          if (component) page.component = markRaw(component)
-          else fail(page)
-        },
-        (error) => {
-          console.error(`[host] ${path} did not load:`, error)
-          fail(page)
-        },
-      )
-    }
+    if (!entry) page.missing = true
+    else load(page)
     if (isTab) state.tabs.push(page)
     return page
   }
 
-  function fail(page: HostPage) {
+  function load(page: HostPage) {
+    options.loader(page.route).then(
+      (component) => {
+        if (page.closed) return
+        if (!component) return fail(page, false)
+        page.component = markRaw(component)
+        page.missing = false
+        page.failed = false
+        if (page.entry) page.ctx.setTitle(page.entry.title)
+      },
+      (error) => {
+        console.error(`[host] ${page.route} did not load:`, error)
+        if (!page.closed) fail(page, true)
+      },
+    )
+  }
+
+  function fail(page: HostPage, failed: boolean) {
     page.missing = true
+    page.failed = failed
     page.ctx.setTitle(ERROR_PAGE_TITLE)
+  }
+
+  function retry(page: HostPage) {
+    if (!page.failed || page.closed) return
+    page.failed = false
+    load(page)
   }
 
   /** The page for a route: a tab page is reused while it lives. */
@@ -124,7 +141,10 @@ export function createHost(options: HostOptions): Host {
     const { path, query } = parseRoute(route)
     if (isTabRoute(path)) {
       const alive = state.tabs.find((tab) => tab.route === path && !tab.closed)
-      if (alive) return alive
+      if (alive) {
+        retry(alive)
+        return alive
+      }
       return makePage(path, {}, path)
     }
     return makePage(path, query, route.replace(/^\/+/, ''))
@@ -260,6 +280,7 @@ export function createHost(options: HostOptions): Host {
     frames() {
       return [...state.tabs, ...state.stack.filter((page) => !page.isTab)]
     },
+    retry,
     pageReady(page) {
       if (page.ready || page.closed) return
       page.ready = true
