@@ -83,7 +83,7 @@ describe('a machine without a browser', () => {
     const browser = await chromium.launch({
       executablePath: await packaged.executablePath(),
       headless: true,
-      args: ['--no-zygote', '--single-process', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: ['--no-zygote', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     })
     try {
       const tab = await browser.newPage()

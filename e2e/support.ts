@@ -64,7 +64,10 @@ export function installedChromium(env: NodeJS.ProcessEnv = process.env): string 
 const COMMON_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 // Of the packaged browser's own flags, those that make it start in a container without
 // changing what a page may do (its flags that lift web security are left out).
-const PACKAGED_ARGS = ['--no-zygote', '--single-process', '--in-process-gpu', '--disable-webgl', '--no-default-browser-check', '--font-render-hinting=none']
+const PACKAGED_ARGS = ['--no-zygote', '--disable-webgl', '--no-default-browser-check', '--font-render-hinting=none']
+// Its one-process mode starts where nothing else does, but loses the browser when a
+// second context or a popup opens: the last resort only.
+const ONE_PROCESS_ARGS = ['--single-process', '--in-process-gpu']
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
@@ -83,8 +86,15 @@ export async function chromiumLaunch(): Promise<{ executablePath: string; args: 
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const { executablePath, args } = await chromiumLaunch()
-  return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: !asRoot })
+  const { executablePath, args, packaged } = await chromiumLaunch()
+  const launch = (extra: string[]) => chromium.launch({ executablePath, headless: true, args: [...args, ...extra], chromiumSandbox: !asRoot })
+  if (!packaged) return launch([])
+  try {
+    return await launch([])
+  } catch (error) {
+    console.warn('[e2e] the packaged browser did not start in its usual mode; trying one process:', error)
+    return launch(ONE_PROCESS_ARGS)
+  }
 }
 
 /** A phone-sized page. */
