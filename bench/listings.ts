@@ -78,12 +78,14 @@ export async function runListingsBench(options: BenchOptions = {}): Promise<Benc
     const started = performance.now()
     fill(app.db, POSTS)
     process.stdout.write(`\n${POSTS} posts written in ${((performance.now() - started) / 1000).toFixed(1)} s\n`)
-    const post = (pathAndQuery: string, body: Record<string, string | number>) => ({
+    const post = (pathAndQuery: string, body: Record<string, string | number>, headers: Record<string, string> = {}) => ({
       method: 'POST' as const,
       path: `/m/api.php?${pathAndQuery}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: form(body),
     })
+    // What a browser sends: its replies come gzipped.
+    const browser = { 'accept-encoding': 'gzip, deflate, br' }
     const feed = 'mod=index&action=ajaxinfo&is_ajax=1&cityid=&pingtai=app&mobilebrand=Xiaomi&ts=0.9342477388984194'
     const list = 'mod=category&is_ajax=1&cityid=0&catid=256&areaid=0'
     const listBody = { size: 10, catid: 256, cityid: 0, areaid: 0 }
@@ -93,8 +95,15 @@ export async function runListingsBench(options: BenchOptions = {}): Promise<Benc
       await measure('getInfo page 500', app, post(feed, { page: 500 }), options),
       await measure('getListPage page 1', app, post(list, { ...listBody, page: 1 }), options),
       await measure('getListPage page 500', app, post(list, { ...listBody, page: 500 }), options),
+      await measure('getInfo page 1, gzipped', app, post(feed, { page: 1 }, browser), options),
+      await measure('getListPage page 1, gzipped', app, post(list, { ...listBody, page: 1 }, browser), options),
     ]
     printTable(`Feeds with ${POSTS} posts against a bare Fastify route (goal: ratio ≥ 0.25)`, results, 'bare GET /bare')
+    const rps = (name: string) => results.find((r) => r.name === name)?.rps ?? 0
+    for (const [plain, zipped] of [['getInfo page 1', 'getInfo page 1, gzipped'], ['getListPage page 1', 'getListPage page 1, gzipped']]) {
+      const ratio = rps(plain) > 0 ? rps(zipped) / rps(plain) : 0
+      console.log(`${zipped}: ${ratio.toFixed(2)} of the uncompressed throughput (goal: ≥ 0.90)`)
+    }
     return results
   } finally {
     await bare.close()

@@ -6,13 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import compress from '@fastify/compress'
 import type { Database } from 'better-sqlite3'
 import { loadSettings, type Settings } from './settings'
 import { createGateways, type Gateways } from './gateways'
 import { openDatabase, getMeta } from './db'
 import { loggerOptions } from './log'
 import { assetRoutes } from './assets'
+import { registerJsonCompression } from './compress'
 import { endpointRoutes } from './dispatch'
 import { simRoutes } from './routes/sim'
 import { sweepSearchUploads } from './routes/upload'
@@ -132,14 +132,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // JSON replies above a few packets are gzipped when the browser accepts it; files of
   // the built app carry their own compressed copies (below), pictures are compressed already.
-  await app.register(compress, {
-    threshold: 1400,
-    encodings: ['gzip', 'deflate'],
-    customTypes: /^application\/json\b/,
-    zlibOptions: { level: 1 },
-    // Replies of this size compress faster in one call than through a stream.
-    syncThreshold: 128 * 1024,
-  })
+  registerJsonCompression(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
   // Anything else (text, no type) is taken as an empty form rather than refused.

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { gunzipSync, brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../helpers'
+import { acceptsGzip } from '../../src/compress'
 
 const SCRIPT = 'console.log("sernova");\n'.repeat(200)
 let t: TestApp
@@ -60,9 +61,35 @@ describe('endpoint replies', () => {
     expect(plain.json()).toEqual(body)
   })
 
+  it('are the same when sent again from the kept copy, and say they vary by encoding either way', async () => {
+    const first = await post('mod=index&cityid=0&action=ajaxbg', 'gzip')
+    const again = await post('mod=index&cityid=0&action=ajaxbg', 'gzip')
+    expect(again.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(again.rawPayload).toString()).toBe(gunzipSync(first.rawPayload).toString())
+    const plain = await post('mod=index&cityid=0&action=ajaxbg', 'gzip;q=0, identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(String(plain.headers.vary)).toMatch(/accept-encoding/i)
+  })
+
   it('stay as they are when small', async () => {
     const reply = await post('mod=index&action=ajaxnav&pingtai=app&mobilebrand=', 'gzip')
     expect(reply.headers['content-encoding']).toBeUndefined()
     expect(reply.json()).toMatchObject({ work: '0' })
+  })
+})
+
+describe('accept-encoding', () => {
+  it.each<[string | undefined, boolean]>([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.8', true],
+    ['GZIP', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['br', false],
+    ['identity', false],
+    ['', false],
+    [undefined, false],
+  ])('%s takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected)
   })
 })
