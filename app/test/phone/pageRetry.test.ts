@@ -67,7 +67,8 @@ describe('a page whose code did not load', () => {
 
   const visible = (w: VueWrapper) => w.findAll('.page-frame').filter((f) => !f.classes().includes('page-frame--hidden'))[0]
 
-  it('shows the error page with a retry, and the retry draws the page', async () => {
+  /** Opens the detail page while its code cannot be fetched; `reachable()` brings the network back. */
+  async function openUnreachableDetail() {
     let fail = true
     const { wrapper: w } = await open(async () => {
       if (fail) throw new TypeError('offline')
@@ -76,8 +77,13 @@ describe('a page whose code did not load', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     nav.push('pages/index/detail?id=1')
     await settle()
+    return { w, reachable: () => (fail = false) }
+  }
+
+  it('shows the error page with a retry, and the retry draws the page', async () => {
+    const { w, reachable } = await openUnreachableDetail()
     expect(visible(w).text()).toContain('没有找到该页面...')
-    fail = false
+    reachable()
     await visible(w).find('.error-page__retry').trigger('click')
     await settle()
     expect(visible(w).find('.loaded').text()).toBe('detail')
@@ -85,17 +91,10 @@ describe('a page whose code did not load', () => {
   })
 
   it('is loaded afresh when opened again, and a route without a page offers no retry', async () => {
-    let fail = true
-    const { wrapper: w } = await open(async () => {
-      if (fail) throw new TypeError('offline')
-      return page('detail')
-    })
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    nav.push('pages/index/detail?id=1')
-    await settle()
+    const { w, reachable } = await openUnreachableDetail()
     nav.back()
     await settle()
-    fail = false
+    reachable()
     nav.push('pages/index/detail?id=1')
     await settle()
     expect(visible(w).find('.loaded').text()).toBe('detail')
