@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3'
 import { loadSettings, type Settings } from './settings'
 import { createGateways, type Gateways } from './gateways'
 import { openDatabase, getMeta } from './db'
+import { countMembers } from './db/members'
 import { loggerOptions } from './log'
 import { assetRoutes } from './assets'
 import { registerJsonCompression } from './compress'
@@ -93,7 +94,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   try {
-    const fresh = getMeta(db, 'seeded_at') === null && (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n === 0
+    const fresh = getMeta(db, 'seeded_at') === null && countMembers(db) === 0
     if (settings.seed && fresh) {
       await runSeeders(db, settings, { now: now(), log: (line) => app.log.info(line) })
     }

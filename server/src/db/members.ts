@@ -79,6 +79,10 @@ export function memberById(db: Database, id: number): MemberRow | null {
   return (db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null
 }
 
+export function countMembers(db: Database): number {
+  return db.prepare('SELECT COUNT(*) FROM members').pluck(true).get() as number
+}
+
 export function memberByUserid(db: Database, userid: string): MemberRow | null {
   return (db.prepare('SELECT * FROM members WHERE userid = ?').get(userid) as MemberRow | undefined) ?? null
 }

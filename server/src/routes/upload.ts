@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireActing } from '../auth'
 import { deleteAssetFile, writeAssetFile } from '../assets'
-import { chinaDayStart, uploadsSince } from '../db/accounts/uploads'
+import { chinaDayStart, deleteUploadById, recordUpload, searchUploadsBefore, uploadsSince } from '../db/accounts/uploads'
 import { Refusal, type OpContext, type Reply } from '../types'
 import { deletePhoto, newPhotoKey, photoUrl, writePhoto } from '../modules/certify/photos'
 
@@ -120,13 +120,10 @@ function uploadType(raw: string | undefined): number | null {
 
 /** Removes image-search photos older than their lifetime, rows and files. */
 export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, now: number, lifetime = SEARCH_UPLOAD_LIFETIME): number {
-  const old = db
-    .prepare('SELECT id, key FROM uploads WHERE type = 3 AND created_at <= ?')
-    .all(now - lifetime) as { id: number; key: string }[]
   let removed = 0
-  for (const row of old) {
+  for (const row of searchUploadsBefore(db, now - lifetime)) {
     try {
-      db.prepare('DELETE FROM uploads WHERE id = ?').run(row.id)
+      deleteUploadById(db, row.id)
     } catch {
       // Still referenced by something that keeps it: leave it.
       continue
@@ -193,13 +190,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
     else writeAssetFile(settings.dataDir, key, form.file)
     let id: number
     try {
-      id = db.transaction(() => {
-        const info = db
-          .prepare('INSERT INTO uploads (member_id, type, key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(memberId, type, key, found.mime, form.file!.length, now)
-        if (type === UPLOAD_TYPES.avatar) db.prepare('UPDATE members SET prelogo = ? WHERE id = ?').run(key, memberId)
-        return Number(info.lastInsertRowid)
-      })()
+      id = recordUpload(db, { memberId, type, key, mime: found.mime, size: form.file.length, avatar: type === UPLOAD_TYPES.avatar }, now)
     } catch (error) {
       if (certification) deletePhoto(settings.dataDir, key)
       else deleteAssetFile(settings.dataDir, key)

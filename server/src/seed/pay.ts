@@ -5,6 +5,8 @@ import { pinPrice, refreshPrice, PIN_AREAS } from '../../../app/src/lib/prices'
 import { openBalances, payFromBalance, post } from '../db/pay/orders'
 import { addLevelNotice, runDueRefreshes } from '../db/pay/grants'
 import { grantOrder } from '../modules/pay/orders'
+import { handPostTo, shownUnpinnedPosts } from '../db/seeding'
+import { memberByUserid } from '../db/members'
 import type { SeedContext, Seeder } from './context'
 
 const DAY = 86400
@@ -18,27 +20,17 @@ const NOTICES = [
   '恭喜 吴**强 开通了加工帮会员',
 ]
 
-const LIVE = `info_level = 1 AND endtime > ? AND upgrade_type_index = 1 AND upgrade_type = 1 AND upgrade_type_list = 1`
-
 /** `n` shown, unpinned posts of a member, handed over from other posters when the member has fewer. */
 function shownPosts(ctx: SeedContext, memberId: number, n: number): number[] {
   const until = ctx.now + 30 * DAY
-  const own = ctx.db
-    .prepare(`SELECT id FROM posts WHERE member_id = ? AND ${LIVE} ORDER BY sorttime DESC, id DESC LIMIT ?`)
-    .pluck(true)
-    .all(memberId, until, n) as number[]
+  const own = shownUnpinnedPosts(ctx.db, memberId, until, n)
   if (own.length >= n) return own
-  const others = ctx.db
-    .prepare(`SELECT id FROM posts WHERE member_id <> ? AND ${LIVE} ORDER BY sorttime DESC, id DESC LIMIT ?`)
-    .pluck(true)
-    .all(memberId, until, n - own.length) as number[]
-  const move = ctx.db.prepare('UPDATE posts SET member_id = ? WHERE id = ?')
-  for (const id of others) move.run(memberId, id)
+  const others = shownUnpinnedPosts(ctx.db, memberId, until, n - own.length, true)
+  for (const id of others) handPostTo(ctx.db, id, memberId)
   return [...own, ...others]
 }
 
-const memberIdOf = (ctx: SeedContext, userid: string) =>
-  ctx.db.prepare('SELECT id FROM members WHERE userid = ?').pluck(true).get(userid) as number | undefined
+const memberIdOf = (ctx: SeedContext, userid: string) => memberByUserid(ctx.db, userid)?.id
 
 export const seedPay: Seeder = (ctx: SeedContext) => {
   const db = ctx.db

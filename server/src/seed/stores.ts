@@ -3,7 +3,9 @@
 // application of the member whose real-name certification is in review.
 import type { Seeder } from './context'
 import { insertMerchantCategory } from '../db/stores'
-import { stmt } from '../db/listings/statements'
+import { fileRealNameInReview, firstGoodsOf, setStoreCategory, storesWithKind } from '../db/seeding'
+import { memberByUserid } from '../db/members'
+import { setGoodsState } from '../db/stores'
 
 export const MERCHANT_CATEGORIES: { catid: number; name: string; subs: [number, string][] }[] = [
   { catid: 67, name: '加工厂', subs: [[6701, '针织加工'], [6702, '梭织加工'], [6703, '牛仔加工'], [6704, '童装加工'], [6705, '后整包装']] },
@@ -22,31 +24,18 @@ export function seedMerchantCategories(db: Parameters<Seeder>[0]['db']): void {
 export const seedStores: Seeder = (ctx) => {
   const { db } = ctx
   seedMerchantCategories(db)
-  const stores = stmt(db, 'SELECT s.member_id, m.gidcatid FROM stores s JOIN members m ON m.id = s.member_id ORDER BY s.member_id').all() as {
-    member_id: number
-    gidcatid: string
-  }[]
+  const stores = storesWithKind(db)
   for (const store of stores) {
     const top = MERCHANT_CATEGORIES.find((c) => String(c.catid) === store.gidcatid)
     if (!top) continue
     const [catid] = top.subs[Math.floor(ctx.random() * top.subs.length)]
-    stmt(db, 'UPDATE stores SET catid = ? WHERE member_id = ?').run(catid, store.member_id)
+    setStoreCategory(db, store.member_id, catid)
   }
   // Each demo dealer has two products awaiting approval, so the gallery's filter and the approval path show something.
   for (const userid of ['fabric_shop', 'trims_shop']) {
-    const ids = stmt(
-      db,
-      'SELECT g.goodsid FROM goods g JOIN members m ON m.id = g.member_id WHERE m.userid = ? ORDER BY g.goodsid LIMIT 2',
-    ).pluck().all(userid) as number[]
-    for (const id of ids) stmt(db, 'UPDATE goods SET onsale = 5 WHERE goodsid = ?').run(id)
+    for (const id of firstGoodsOf(db, userid, 2)) setGoodsState(db, id, 5)
   }
-  const pending = stmt(db, "SELECT id FROM members WHERE userid = 'certify_pending'").pluck().get() as number | undefined
-  if (pending !== undefined) {
-    stmt(
-      db,
-      'INSERT INTO certifications (member_id, typeid, name, sn, upload_id, state, created_at) VALUES (?, 1, ?, ?, NULL, 0, ?)',
-    ).run(pending, '赵雨桐', '44010619900101123X', ctx.now - 3600)
-    stmt(db, 'UPDATE members SET cname = ? WHERE id = ?').run('赵雨桐', pending)
-  }
+  const pending = memberByUserid(db, 'certify_pending')?.id
+  if (pending !== undefined) fileRealNameInReview(db, pending, '赵雨桐', '44010619900101123X', ctx.now - 3600)
   ctx.log(`stores: ${stores.length} stores filed under ${MERCHANT_CATEGORIES.length} merchant kinds`)
 }

@@ -1,21 +1,8 @@
-// Prepared statements, made once per database and SQL text.
-import type { Database, Statement } from 'better-sqlite3'
+// The shared statement cache, and the change counters of the listings.
+import type { Database } from 'better-sqlite3'
+import { stmt } from '../statements'
 
-const caches = new WeakMap<Database, Map<string, Statement>>()
-
-export function stmt(db: Database, sql: string): Statement {
-  let cache = caches.get(db)
-  if (!cache) {
-    cache = new Map()
-    caches.set(db, cache)
-  }
-  let statement = cache.get(sql)
-  if (!statement) {
-    statement = db.prepare(sql)
-    cache.set(sql, statement)
-  }
-  return statement
-}
+export { stmt }
 
 /** The change counter of "posts", "categories" or "areas" (kept by triggers). */
 export function version(db: Database, name: 'posts' | 'categories' | 'areas'): number {

@@ -39,6 +39,7 @@ import {
   type PinColumn,
 } from '../../db/pay/grants'
 import { first } from '../../params'
+import { memberById } from '../../db/members'
 import { Refusal, type MemberRow, type OpContext, type Reply } from '../../types'
 import { refreshSlots } from './schedule'
 
@@ -125,7 +126,7 @@ export function grantOrder(db: Database, order: OrderRow, now: number): void {
     case 'level': {
       const p = JSON.parse(order.params) as Params['level']
       grantLevel(db, order.member_id, p.levelid, p.days, now)
-      const name = db.prepare('SELECT userid FROM members WHERE id = ?').pluck(true).get(order.member_id) as string | undefined
+      const name = memberById(db, order.member_id)?.userid
       addLevelNotice(db, `恭喜 ${maskName(name ?? '')} 开通了${LEVEL_NAMES[p.levelid] ?? '会员'}`, now)
       return
     }
