@@ -82,7 +82,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const sweep = setInterval(() => {
     try {
-      sweepSearchUploads(db, settings.dataDir, now())
+      sweepSearchUploads(db, settings.dataDir, now(), settings.searchUploadLifetime)
     } catch (error) {
       app.log.warn({ err: error }, 'sweep of search uploads failed')
     }
