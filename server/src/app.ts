@@ -16,7 +16,6 @@ import { assetRoutes } from './assets'
 import { registerJsonCompression } from './compress'
 import { endpointRoutes } from './dispatch'
 import { simRoutes } from './routes/sim'
-import { sweepSearchUploads } from './routes/upload'
 import { moduleHandlers, routePlugins } from './modules/registry'
 import { runSeeders } from './seed'
 import type { HandlerTable } from './types'
@@ -45,8 +44,6 @@ export interface BuildOptions {
 }
 
 export const DATABASE_FILE = 'sernova.db'
-
-const SWEEP_INTERVAL_MS = 10 * 60 * 1000
 
 function isDirectory(dir: string): boolean {
   try {
@@ -80,16 +77,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('gateways', createGateways(options.gateways))
   app.decorate('now', now)
 
-  const sweep = setInterval(() => {
-    try {
-      sweepSearchUploads(db, settings.dataDir, now(), settings.searchUploadLifetime)
-    } catch (error) {
-      app.log.warn({ err: error }, 'sweep of search uploads failed')
-    }
-  }, SWEEP_INTERVAL_MS)
-  sweep.unref()
+  // Search photos are swept with the picture searches (modules/search.ts).
   app.addHook('onClose', async () => {
-    clearInterval(sweep)
     db.close()
   })
 
