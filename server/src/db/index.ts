@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
+import { stmt } from './statements'
 
 export type { Database }
 
@@ -64,12 +65,12 @@ export function migrate(db: Database, dir: string = migrationsDir): string[] {
 
 /** A value of the small key–value table the backend keeps for itself. */
 export function getMeta(db: Database, key: string): string | null {
-  const row = db.prepare('SELECT value FROM app_meta WHERE key = ?').get(key) as { value: string } | undefined
+  const row = stmt(db, 'SELECT value FROM app_meta WHERE key = ?').get(key) as { value: string } | undefined
   return row ? row.value : null
 }
 
 export function setMeta(db: Database, key: string, value: string): void {
-  db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+  stmt(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     key,
     value,
   )

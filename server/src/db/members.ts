@@ -1,8 +1,9 @@
 // Members, their passwords and their sign-in tokens.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
 import type { MemberRow } from '../types'
 import { isReservedName, nameAllowed } from './accounts/members'
+import { stmt } from './statements'
 
 const SCRYPT_KEYLEN = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -71,26 +72,26 @@ export function createMember(db: Database, fields: NewMember, now: number = Math
   }
   const columns = Object.keys(values)
   const sql = `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`
-  const info = db.prepare(sql).run(values)
+  const info = stmt(db, sql).run(values)
   return memberById(db, Number(info.lastInsertRowid)) as MemberRow
 }
 
 export function memberById(db: Database, id: number): MemberRow | null {
-  return (db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null
+  return (stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null
 }
 
 export function countMembers(db: Database): number {
-  return db.prepare('SELECT COUNT(*) FROM members').pluck(true).get() as number
+  return stmt(db, 'SELECT COUNT(*) FROM members').pluck(true).get() as number
 }
 
 export function memberByUserid(db: Database, userid: string): MemberRow | null {
-  return (db.prepare('SELECT * FROM members WHERE userid = ?').get(userid) as MemberRow | undefined) ?? null
+  return (stmt(db, 'SELECT * FROM members WHERE userid = ?').get(userid) as MemberRow | undefined) ?? null
 }
 
 /** Replaces a member's password (new salt). */
 export function setPassword(db: Database, memberId: number, password: string): void {
   const { hash, salt } = hashPassword(password)
-  db.prepare('UPDATE members SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, memberId)
+  stmt(db, 'UPDATE members SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, memberId)
 }
 
 /** sha256 hex of a token: what the tokens table stores. */
@@ -106,7 +107,7 @@ export function issueToken(
   now: number = Math.floor(Date.now() / 1000),
 ): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     memberId,
     now,
@@ -116,24 +117,17 @@ export function issueToken(
 }
 
 /** The member of an unrevoked, unexpired token hash. */
-// Every request with a token looks it up: the statement is made once per database.
-const tokenLookups = new WeakMap<Database, Statement>()
-
 export function memberByToken(db: Database, tokenHash: string, now: number = Math.floor(Date.now() / 1000)): MemberRow | null {
-  let lookup = tokenLookups.get(db)
-  if (!lookup) {
-    lookup = db.prepare(
-      `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
-    )
-    tokenLookups.set(db, lookup)
-  }
-  const row = lookup.get(tokenHash, now) as MemberRow | undefined
+  const row = stmt(
+    db,
+    `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
+     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
+  ).get(tokenHash, now) as MemberRow | undefined
   return row ?? null
 }
 
 export function revokeToken(db: Database, tokenHash: string, now: number = Math.floor(Date.now() / 1000)): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash)
+  stmt(db, 'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash)
 }
 
 /** Revokes every token of a member, except the one given (the session making the change). */
@@ -143,7 +137,7 @@ export function revokeMemberTokens(
   exceptHash: string | null = null,
   now: number = Math.floor(Date.now() / 1000),
 ): void {
-  db.prepare(
+  stmt(db, 
     'UPDATE tokens SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL AND token_hash IS NOT ?',
   ).run(now, memberId, exceptHash)
 }
