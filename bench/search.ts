@@ -107,6 +107,22 @@ async function keywordBench(options: BenchOptions): Promise<BenchResult[]> {
     ]
     printTable(`Keyword search over ${POSTS} posts, in process (goal: index ≥ 20 × the scan)`, direct, 'LIKE scan: page 1 + total')
 
+    // Two-character words, which the trigram index cannot answer, each in about a tenth of the titles.
+    for (const word of ['平车', '针织']) {
+      const pattern = `%${word}%`
+      const short = [
+        loop(`LIKE scan "${word}": page 1 + total`, 2000, () => {
+          scanPage.all(now, pattern)
+          scanCount.get(now, pattern)
+        }),
+        loop(`pair index "${word}": page 1 + total (no cache)`, 2000, () => {
+          void matchIds(app.db, { kind: 'posts', terms: [word] }, now).ids.subarray(0, 10)
+        }),
+      ]
+      const hits = matchIds(app.db, { kind: 'posts', terms: [word] }, now).ids.length
+      printTable(`Two-character word "${word}" (${hits} shown posts), in process`, short, short[0].name)
+    }
+
     const request = {
       method: 'POST' as const,
       path: `/m/api.php?mod=searchlist&action=information&keywords=${encodeURIComponent(keyword)}`,

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
+import { registerGrams } from './search/grams'
 
 export type { Database }
 
@@ -24,6 +25,8 @@ export function openDatabase(file: string): Database {
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
+    // Before the migrations: the search triggers call it.
+    registerGrams(db)
     migrate(db)
   } catch (error) {
     db.close()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertGoods, insertStore } from '../../src/db/listings'
 import { highlight } from '../../src/search/highlight'
+import { gramToken, gramsOf } from '../../src/db/search/grams'
 import { createMemberWithToken } from '../helpers'
 import { DAY, NOW, makeFixture, type Fixture } from '../listings/fixture'
 
@@ -79,6 +80,19 @@ describe('keyword search of posts', () => {
     expect(indexed).toBe(0)
   })
 
+  it('keeps the index of one- and two-character words in step after an edit and a delete', async () => {
+    const id = f.post({ title: '童装外发' })
+    const other = f.post({ title: '女装订单', age: 10 })
+    expect(ids(await search('information', '童装'))).toEqual([id])
+    f.db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('女装外发', id)
+    expect((await search('information', '童装')).list).toEqual([])
+    expect(ids(await search('information', '女装'))).toEqual([id, other])
+    expect(ids(await search('information', '发'))).toEqual([id])
+    f.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
+    expect(ids(await search('information', '女装'))).toEqual([other])
+    expect(f.db.prepare('SELECT COUNT(*) FROM posts_grams').pluck().get()).toBe(1)
+  })
+
   it.each([
     ['a keyword of 1 MB', () => search('information', '针'.repeat(1024 * 1024 / 3)), /不能超过50个字/],
     ['a page of "abc"', () => search('information', '针织', 'abc'), /page/],
@@ -111,6 +125,11 @@ describe('goods and stores', () => {
     const { call } = await import('../helpers')
     const byPart = await call(f.app, 'mod=searchlist&action=goods&part=2&keywords=%E9%9B%AA%E7%BA%BA', { page: '1', size: '10' })
     expect(byPart.list.map((g: any) => g.goodsid)).toEqual([zip])
+    f.db.prepare('UPDATE goods SET goodsname = ?, content = ? WHERE goodsid = ?').run('天丝面料', '适合雪纺衬衫', fabric)
+    const edited = await f.query('searchlistDetail', ['goods&part=1', '雪纺'], { page: 1, size: 10 })
+    expect(edited.list.map((g: any) => g.goodsid)).toEqual([fabric])
+    // Across the end of the name and the start of the description is no word.
+    expect((await f.query('searchlistDetail', ['goods&part=1', '料适'], { page: 1, size: 10 })).list).toEqual([])
   })
 
   it('searches open stores by name and introduction and follows a rename', async () => {
@@ -124,6 +143,21 @@ describe('goods and stores', () => {
     f.db.prepare('UPDATE members SET tname = ? WHERE id = ?').run('绍兴新纺织', shop.id)
     expect((await search('store', '柯桥布')).list).toEqual([])
     expect((await search('store', '绍兴新纺')).list[0].tname).toBe('<span style="color:#f00">绍兴新纺</span>织')
+  })
+})
+
+describe('index terms of short words', () => {
+  it.each<[string, string[]]>([
+    ['T恤', ['c74', 'p74x6064', 'c6064']],
+    ['a a', ['c61']],
+    ['针 织', ['c9488', 'c7ec7']],
+    ['', []],
+  ])('%s gives its characters and neighbouring pairs, case-folded, none across a space', (text, tokens) => {
+    expect(gramsOf(text).split(' ').filter(Boolean).sort()).toEqual([...tokens].sort())
+  })
+
+  it('spells a search word of one or two characters as those terms, and nothing for longer ones', () => {
+    expect([gramToken('T'), gramToken('t恤'), gramToken('针织布')]).toEqual(['c74', 'p74x6064', null])
   })
 })
 

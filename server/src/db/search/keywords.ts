@@ -1,6 +1,7 @@
 // Keyword search over shown posts, on-sale goods and open stores. Terms of three or more
-// characters go through the trigram full-text indexes; shorter terms, which a trigram
-// index cannot serve, filter by a plain LIKE scan. The ids of a search, in list order,
+// characters go through the trigram full-text indexes. Shorter terms, which a trigram
+// index cannot serve, go through the character and pair indexes of posts and goods
+// (grams.ts) when they are all the search has, and are checked by LIKE in any case. The ids of a search, in list order,
 // are kept in memory until what they depend on changes (search_versions, kept by
 // triggers) or the first of their posts expires.
 import type { Database } from 'better-sqlite3'
@@ -9,6 +10,7 @@ import { stmt } from '../listings/statements'
 import { effectiveLevel } from '../listings/posts'
 import { yuan } from '../listings/format'
 import type { MerchantCardRow } from '../stores/directory'
+import { gramsMatch } from './grams'
 
 export type SearchKind = 'posts' | 'goods' | 'stores'
 
@@ -71,15 +73,25 @@ function postIds(db: Database, terms: readonly string[], now: number): SearchIds
     )
       .raw(true)
       .all(matchExpression(long), now, ...likes) as [number, number][]
+  } else if (short.length > 0) {
+    rows = stmt(
+      db,
+      `SELECT p.id, p.endtime FROM posts p
+        WHERE p.id IN (SELECT rowid FROM posts_grams WHERE posts_grams MATCH ?)
+          AND p.info_level IN (1, 2) AND p.endtime > ?${likeAll('p.title', likes.length)}
+        ORDER BY p.sorttime DESC, p.id DESC`,
+    )
+      .raw(true)
+      .all(gramsMatch(short), now, ...likes) as [number, number][]
   } else {
     rows = stmt(
       db,
       `SELECT id, endtime FROM posts INDEXED BY posts_shown
-        WHERE info_level IN (1, 2) AND endtime > ?${likeAll('title', likes.length)}
+        WHERE info_level IN (1, 2) AND endtime > ?
         ORDER BY sorttime DESC, id DESC`,
     )
       .raw(true)
-      .all(now, ...likes) as [number, number][]
+      .all(now) as [number, number][]
   }
   const ids = new Int32Array(rows.length)
   let until = Number.POSITIVE_INFINITY
@@ -97,6 +109,8 @@ interface IndexedQuery {
   index: string
   /** The two text columns a short term must appear in, one or the other. */
   columns: [string, string]
+  /** The table's character and pair index and the row id it is keyed by, when it has one. */
+  grams?: { index: string; id: string }
   select: string
   join: string
   /** What a row must be to be found at all. */
@@ -110,7 +124,10 @@ function indexedIds(db: Database, terms: readonly string[], q: IndexedQuery, par
   const likes = short.flatMap((t) => [likePattern(t), likePattern(t)])
   const shortSql = short.map(() => ` AND (${q.columns[0]} LIKE ? ESCAPE '\\' OR ${q.columns[1]} LIKE ? ESCAPE '\\')`).join('')
   const from = long.length > 0 ? q.fromIndex : q.from
-  const match = long.length > 0 ? `${q.index} MATCH ? AND ` : ''
+  const byGrams = long.length === 0 && short.length > 0 && q.grams !== undefined
+  const match =
+    long.length > 0 ? `${q.index} MATCH ? AND ` : byGrams ? `${q.grams!.id} IN (SELECT rowid FROM ${q.grams!.index} WHERE ${q.grams!.index} MATCH ?) AND ` : ''
+  const matchParams = long.length > 0 ? [matchExpression(long)] : byGrams ? [gramsMatch(short)] : []
   const ids = stmt(
     db,
     `SELECT ${q.select} FROM ${from} ${q.join}
@@ -118,7 +135,7 @@ function indexedIds(db: Database, terms: readonly string[], q: IndexedQuery, par
       ORDER BY ${q.order}`,
   )
     .pluck(true)
-    .all(...(long.length > 0 ? [matchExpression(long)] : []), ...params, ...likes) as number[]
+    .all(...matchParams, ...params, ...likes) as number[]
   return { ids: Int32Array.from(ids), until: Number.POSITIVE_INFINITY }
 }
 
@@ -127,6 +144,7 @@ const GOODS_QUERY: IndexedQuery = {
   fromIndex: 'goods_fts f JOIN goods g ON g.goodsid = f.rowid',
   index: 'goods_fts',
   columns: ['g.goodsname', 'g.content'],
+  grams: { index: 'goods_grams', id: 'g.goodsid' },
   select: 'g.goodsid',
   join: 'JOIN members m ON m.id = g.member_id',
   where: 'g.kind = ? AND g.onsale = 1 AND m.levelid <> 1',
