@@ -278,3 +278,28 @@ describe('store goods grid', () => {
     expect(api.count('corpDetail')).toBe(2)
   })
 })
+
+describe('a store or product that is not there', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unknown store', { code: 404, msg: '商家不存在或已关闭' }, '商家不存在或已关闭'],
+    ['a reply without a store or message', { code: 200 }, '内容不存在或已删除'],
+  ])('%s shows why and only the way back', async (_name, reply, text) => {
+    mockApi({ corpDetail: ((_id: unknown, action: string) => (action === 'store' ? reply : action === 'album' ? album : { list: [], totalPage: 0 })) as any })
+    recordUi()
+    const p = await mountPage(StoreDetail, { route: 'pages/stores/detail', query: { id: '404' } })
+    await settle()
+    expect(p.wrapper.find('.missing').text()).toContain(text)
+    expect(p.wrapper.find('.call').exists()).toBe(false)
+    expect(p.wrapper.find('.tabs').exists()).toBe(false)
+    await p.wrapper.find('.missing .back').trigger('click')
+    expect(p.nav.calls).toEqual([{ kind: 'back', n: 1 }])
+  })
+
+  it('an unknown product shows why, without the collect bar or the store link', async () => {
+    mockApi({ goodsDetail: { code: 404, msg: '商品不存在或已下架' } })
+    recordUi()
+    const p = await mountPage(ProductDetail, { route: 'pages/stores/productdetail', query: { id: '404' } })
+    expect(p.wrapper.find('.missing').text()).toContain('商品不存在或已下架')
+    expect(p.wrapper.find('.shop').exists()).toBe(false)
+  })
+})
