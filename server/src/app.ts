@@ -2,7 +2,7 @@
 // modules' own routes and the built app, on one Fastify instance.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -18,6 +18,9 @@ import { endpointRoutes } from './dispatch'
 import { simRoutes } from './routes/sim'
 import { moduleHandlers, routePlugins } from './modules/registry'
 import { runSeeders } from './seed'
+import { changesSoFar, inTransaction, isBusy, pause, wasRolledBack } from './db/busy'
+import { notifySecret } from './modules/pay/plugin'
+import { photoSecret } from './modules/certify/photos'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
@@ -71,10 +74,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
   })
 
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  // Writes never wait for another process's lock on the event loop: they are retried (db/busy.ts).
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE), { busyTimeoutMs: 0 })
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('gateways', createGateways(options.gateways))
+  app.decorate('gateways', createGateways(db, options.gateways))
   app.decorate('now', now)
 
   // Search photos are swept with the picture searches (modules/search.ts).
@@ -83,14 +87,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   try {
-    const fresh = getMeta(db, 'seeded_at') === null && countMembers(db) === 0
-    if (settings.seed && fresh) {
-      await runSeeders(db, settings, { now: now(), log: (line) => app.log.info(line) })
-    }
+    await seedIfFresh(db, settings, now(), (line) => app.log.info(line))
   } catch (error) {
     await app.close()
     throw error
   }
+  retryLockedRoutes(app)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
@@ -148,6 +150,55 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   return app
+}
+
+/** Fills a new database with the demo data, when the settings ask for it. */
+async function seedIfFresh(db: Database, settings: Settings, now: number, log: (line: string) => void): Promise<void> {
+  const fresh = getMeta(db, 'seeded_at') === null && countMembers(db) === 0
+  if (settings.seed && fresh) await runSeeders(db, settings, { now, log })
+}
+
+/**
+ * Makes a data folder ready before any server process serves it: the migrations, the
+ * demo data of a new database and the secrets made on first start. The workers of a
+ * cluster then find everything in place, made once.
+ */
+export async function prepareData(settings: Settings, options: { now?: number; log?: (line: string) => void } = {}): Promise<void> {
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  try {
+    await seedIfFresh(db, settings, options.now ?? Math.floor(Date.now() / 1000), options.log ?? (() => {}))
+    notifySecret(settings.payNotifySecret, settings.dataDir)
+    photoSecret(db)
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Routes other than the endpoint (which retries its own handlers) that may write: one
+ * that meets another process's write lock before it has committed anything runs again
+ * after a pause, instead of failing.
+ */
+function retryLockedRoutes(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (route.url === '/m/api.php' || methods.every((m) => m === 'GET' || m === 'HEAD')) return
+    const handler = route.handler as (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown
+    route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const deadline = Date.now() + app.settings.busyRetryMs
+      for (let attempt = 1; ; attempt++) {
+        const before = changesSoFar(app.db)
+        try {
+          const result = await inTransaction(app.db, 'deferred', () => handler.call(this, req, reply))
+          return result === undefined && reply.sent ? reply : result
+        } catch (error) {
+          const untouched = wasRolledBack(error) || changesSoFar(app.db) === before
+          if (!isBusy(error) || reply.sent || !untouched || Date.now() >= deadline) throw error
+          await pause(attempt)
+        }
+      }
+    }
+  })
 }
 
 const CLIENT_ERROR_STATUS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_URI_TOO_LONG: 414 }

@@ -1,4 +1,5 @@
 // Settings of the local backend, read from the environment once at start.
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
@@ -69,6 +70,19 @@ export interface Settings {
   chatStreamsMax: number
   /** Interval of the message streams' heartbeat. */
   chatHeartbeatMs: number
+  /** Server processes over the one database (1: this process serves alone). */
+  workers: number
+  /** How long a request that meets another process's write lock keeps trying, in ms. */
+  busyRetryMs: number
+  /** Bytes of image-search photos (upload type 3) kept per client address. */
+  searchUploadBytesPerAddress: number
+  /** Password hashes computed at once, each on a thread of its own. */
+  hashThreads: number
+}
+
+/** The machine's cores, at most 8: past that one database's writes, not the processes, set the pace. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()))
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -117,6 +131,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatStreamsPerMember: int(env.CHAT_STREAMS_PER_MEMBER, 4),
     chatStreamsMax: int(env.CHAT_STREAMS_MAX, 20000),
     chatHeartbeatMs: int(env.CHAT_HEARTBEAT_MS, 15000),
+    workers: Math.max(1, int(env.WORKERS, defaultWorkers())),
+    busyRetryMs: Math.max(0, int(env.BUSY_RETRY_MS, 5000)),
+    searchUploadBytesPerAddress: Math.max(0, int(env.SEARCH_UPLOAD_BYTES_PER_ADDRESS, 16 * 1024 * 1024)),
+    hashThreads: Math.max(1, int(env.HASH_THREADS, 2)),
     ...overrides,
   }
 }

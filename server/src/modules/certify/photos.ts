@@ -7,10 +7,11 @@ import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
-import { getMeta, setMeta } from '../../db'
+import { ensureMeta } from '../../db'
 import { identify } from '../../auth'
 import { contentTypeOf, type RequestOrigin } from '../../assets'
 import { certificationUploadKeys, deleteUploadRow, photoOwner, unusedCertificationUploads } from '../../db/stores'
+import { runLeased, type LeasedTask } from '../../lease'
 
 export const PHOTO_ROUTE = '/certify-photo/'
 /** How long a photo link of an upload reply stays valid. */
@@ -54,23 +55,21 @@ export function deletePhoto(dataDir: string, key: string): void {
 
 const secrets = new WeakMap<Database, Buffer>()
 
-/** The signing key of photo links: made once per database, kept in it. */
-function secretOf(db: Database): Buffer {
+/** The signing key of photo links: made once per database (the first process to make one wins), kept in it. */
+export function photoSecret(db: Database): Buffer {
   let secret = secrets.get(db)
   if (!secret) {
-    let text = getMeta(db, 'certify_photo_secret')
-    if (!text) {
-      text = randomBytes(32).toString('hex')
-      setMeta(db, 'certify_photo_secret', text)
-    }
-    secret = Buffer.from(text, 'hex')
+    secret = Buffer.from(
+      ensureMeta(db, 'certify_photo_secret', () => randomBytes(32).toString('hex')),
+      'hex',
+    )
     secrets.set(db, secret)
   }
   return secret
 }
 
 function signature(db: Database, memberId: number, name: string, expires: number): string {
-  return createHmac('sha256', secretOf(db)).update(`${memberId}.${name}.${expires}`).digest('base64url')
+  return createHmac('sha256', photoSecret(db)).update(`${memberId}.${name}.${expires}`).digest('base64url')
 }
 
 /** The owner's link to a stored photo, valid for PHOTO_LINK_SECONDS. */
@@ -128,16 +127,18 @@ export function sweepCertificationPhotos(db: Database, dataDir: string, now: num
   return removed
 }
 
+export const PHOTO_SWEEP_LEASE = 'certify-photo-sweep'
+
 export const certifyPhotoRoutes: FastifyPluginAsync = async (app) => {
-  const sweep = setInterval(() => {
-    try {
-      sweepCertificationPhotos(app.db, app.settings.dataDir, app.now())
-    } catch (error) {
-      app.log.warn({ err: error }, 'sweep of certification photos failed')
-    }
-  }, SWEEP_INTERVAL_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  // One process at a time sweeps: the holder of the sweep's lease.
+  let sweep: LeasedTask | null = null
+  app.addHook('onReady', async () => {
+    sweep = runLeased(app.db, PHOTO_SWEEP_LEASE, SWEEP_INTERVAL_MS, () => void sweepCertificationPhotos(app.db, app.settings.dataDir, app.now()), {
+      log: app.log,
+      runAtStart: false,
+    })
+  })
+  app.addHook('onClose', async () => sweep?.stop())
 
   app.get<{ Params: { name: string }; Querystring: Record<string, string | string[]> }>(`${PHOTO_ROUTE}:name`, async (req, reply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
