@@ -21,6 +21,8 @@ import { runSeeders } from './seed'
 import { changesSoFar, inTransaction, isBusy, pause, wasRolledBack } from './db/busy'
 import { notifySecret } from './modules/pay/plugin'
 import { photoSecret } from './modules/certify/photos'
+import { setHashThreads } from './db/accounts/scryptPool'
+import { maintenanceRoutes } from './maintenance'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
@@ -66,6 +68,7 @@ function errorText(status: number): string {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(options.env ?? process.env, options.settings)
+  setHashThreads(settings.hashThreads)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -133,6 +136,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(endpointRoutes, { tables: options.handlers ?? moduleHandlers })
   await app.register(assetRoutes, { dataDir: settings.dataDir })
   await app.register(simRoutes)
+  await app.register(maintenanceRoutes)
   for (const plugin of routePlugins) await app.register(plugin)
 
   if (isDirectory(settings.appDir)) {

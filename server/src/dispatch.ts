@@ -7,7 +7,7 @@ import { createUploadHandler } from './routes/upload'
 import { ROUTED_NAMES, resolveOperation, type RoutedName } from '../../protocol/routing'
 import { BANNED_LEVEL, BANNED_REFUSAL, isMemberWrite } from './writes'
 import { Refusal, type Handler, type HandlerTable, type OpContext, type Reply } from './types'
-import { changesSoFar, inTransaction, isBusy, pause, wasRolledBack, type TransactionMode } from './db/busy'
+import { StillBusy, changesSoFar, inTransaction, isBusy, pause, wasRolledBack, type TransactionMode } from './db/busy'
 
 export const UNKNOWN_OPERATION = { code: 404, msg: '未知的操作' } as const
 export const NOT_OPEN_YET = { code: 404, msg: '该功能暂未开放' } as const
@@ -120,8 +120,11 @@ function isReplyObject(value: unknown): value is Reply {
 export interface RunOptions {
   /** The handler writes: its transaction takes the write lock from the start. */
   writes?: boolean
-  /** The handler may run again after meeting the lock (not one that reads the request body as a stream). */
-  retry?: boolean
+  /**
+   * The handler runs outside a transaction and is never run twice: it reads its body as
+   * a stream and retries its own writes (`retryBusy`).
+   */
+  ownWrites?: boolean
 }
 
 /**
@@ -137,14 +140,14 @@ export async function runHandler(ctx: OpContext, handler: Handler, options: RunO
   for (let attempt = 1; ; attempt++) {
     const before = changesSoFar(ctx.db)
     try {
-      const result = await inTransaction(ctx.db, mode, () => handler(ctx))
+      const result = await (options.ownWrites ? handler(ctx) : inTransaction(ctx.db, mode, () => handler(ctx)))
       if (!isReplyObject(result)) throw new Error(`operation ${ctx.op} answered a non-object`)
       return result
     } catch (error) {
       if (error instanceof Refusal) return error.reply
       if (isBusy(error)) {
         const untouched = wasRolledBack(error) || changesSoFar(ctx.db) === before
-        if (options.retry !== false && untouched && Date.now() < deadline) {
+        if (!options.ownWrites && untouched && Date.now() < deadline) {
           // It writes: the next try holds the lock from the start, so it cannot meet it half-way.
           mode = 'immediate'
           await pause(attempt)
@@ -153,7 +156,8 @@ export async function runHandler(ctx: OpContext, handler: Handler, options: RunO
         ctx.log.warn({ op: ctx.op, attempts: attempt }, 'database stayed locked')
         return { ...SERVER_BUSY }
       }
-      ctx.log.error({ err: error, op: ctx.op }, 'operation failed')
+      if (error instanceof StillBusy) ctx.log.warn({ op: ctx.op }, 'database stayed locked')
+      else ctx.log.error({ err: error, op: ctx.op }, 'operation failed')
       return { ...SERVER_BUSY }
     }
   }
@@ -173,7 +177,7 @@ export const endpointRoutes: FastifyPluginAsync<{ tables: readonly HandlerTable[
     const handler = op === 'upload' ? () => upload(req, ctx) : handlers.get(op)
     if (!handler) return { ...NOT_OPEN_YET }
     // The upload reads its body as it arrives: it retries its own writes, after the awaits.
-    return runHandler(ctx, handler, op === 'upload' ? { retry: false } : { writes: isMemberWrite(op, ctx.query, ctx.body) })
+    return runHandler(ctx, handler, op === 'upload' ? { ownWrites: true } : { writes: isMemberWrite(op, ctx.query, ctx.body) })
   })
 
   app.route({

@@ -13,6 +13,7 @@ import {
 } from '../db/accounts/members'
 import { first } from '../params'
 import { windowOf } from '../throttle'
+import { retryBusy } from '../db/busy'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from './sendsms'
 
@@ -79,13 +80,20 @@ export const handlers: HandlerTable = {
     }
     // The clock may have moved while the hash was computed.
     const after = ctx.now()
-    if (!member || !ok) {
-      const lockedHere = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
-      const lockedEverywhere = recordFailure(ctx.db, accountKey, after, ACCOUNT_RULE)
-      return { code: 201, msg: lockedHere || lockedEverywhere ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
-    }
-    clearFailures(ctx.db, addressKey)
-    return loginReply(ctx, member, '登录成功', device(ctx))
+    // After the await: one unit of writes, retried here while another process holds the lock.
+    return retryBusy(
+      ctx.db,
+      () => {
+        if (!member || !ok) {
+          const lockedHere = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
+          const lockedEverywhere = recordFailure(ctx.db, accountKey, after, ACCOUNT_RULE)
+          return { code: 201, msg: lockedHere || lockedEverywhere ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
+        }
+        clearFailures(ctx.db, addressKey)
+        return loginReply(ctx, member, '登录成功', device(ctx))
+      },
+      { budgetMs: ctx.settings.busyRetryMs },
+    )
   },
 
   mobileLogin: (ctx) => {

@@ -48,6 +48,15 @@ export function writePhoto(dataDir: string, key: string, data: Buffer): void {
   fs.writeFileSync(file, data, { mode: 0o600 })
 }
 
+/** Moves an upload's temporary file in place as a stored photo, readable by the owner only. */
+export async function movePhotoInto(dataDir: string, key: string, from: string): Promise<void> {
+  const file = fileOf(dataDir, key)
+  if (!file) throw new Error('invalid certification photo key')
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+  await fs.promises.chmod(from, 0o600)
+  await fs.promises.rename(from, file)
+}
+
 export function deletePhoto(dataDir: string, key: string): void {
   const file = fileOf(dataDir, key)
   if (file) fs.rmSync(file, { force: true })
