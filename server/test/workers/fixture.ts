@@ -101,7 +101,7 @@ export async function startServerProcess(env: Record<string, string>, dataDir = 
   }
 }
 
-/** Pids of the processes whose parent is `pid` (Linux /proc). */
+/** Pids of the server processes whose parent is `pid` (Linux /proc): its workers, not its compiler's helper. */
 export function childPids(pid: number): number[] {
   const found: number[] = []
   for (const name of fs.readdirSync('/proc')) {
@@ -109,7 +109,7 @@ export function childPids(pid: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (ppid === pid) found.push(Number(name))
+      if (ppid === pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('server.ts')) found.push(Number(name))
     } catch {
       // gone meanwhile
     }
