@@ -11,7 +11,7 @@ import { openDatabase } from '../../src/db'
 import { DATABASE_FILE } from '../../src/app'
 import { createMember, issueToken } from '../../src/db/members'
 import { FRAGMENT_CLOSE, FRAGMENT_OPEN } from '../../src/modules/chat/fragment'
-import { childPids, isAlive, startServerProcess, until, type RunningCluster } from './fixture'
+import { childPids, isAlive, startServerProcess, until, type ServerProcess } from './fixture'
 
 interface Reply {
   status: number
@@ -74,7 +74,7 @@ function openStream(base: string, token: string): Promise<{ worker: string; even
 describe('the server as a cluster of workers', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-cluster-'))
   const members: { userid: string; token: string }[] = []
-  let server: RunningCluster
+  let server: ServerProcess
 
   beforeAll(async () => {
     const db = openDatabase(path.join(dataDir, DATABASE_FILE))

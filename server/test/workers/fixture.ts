@@ -1,6 +1,5 @@
 // Two server instances over one data folder (as two worker processes would be), and the
 // real server started as a cluster of processes.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../src/app'
 import type { Settings } from '../../src/settings'
 import { TEST_START, type TestClock } from '../helpers'
+
+export { startServerProcess, type ServerProcess } from '../../../e2e/support'
 
 export interface Pair {
   a: FastifyInstance
@@ -49,54 +50,6 @@ export async function twoApps(settings: Partial<Settings> = {}): Promise<Pair> {
     async close() {
       await Promise.all([a.close(), b.close()])
       fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-export interface RunningCluster {
-  url: string
-  child: ChildProcess
-  dataDir: string
-  /** Everything the server printed, both streams. */
-  output(): string
-  stop(signal?: NodeJS.Signals): Promise<void>
-}
-
-/** The real server (server/src/server.ts) as a child process with a fresh data folder on a free port. */
-export async function startServerProcess(env: Record<string, string>, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-cluster-'))): Promise<RunningCluster> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/server.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 60000)
-    const look = () => {
-      const found = /is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found[1])
-      }
-    }
-    child.stdout!.on('data', look)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the server stopped (${code}): ${out}`))
-    })
-  })
-  return {
-    url,
-    child,
-    dataDir,
-    output: () => out,
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-        child.kill(signal)
-        await exited
-      }
     },
   }
 }
