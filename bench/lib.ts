@@ -40,7 +40,7 @@ export async function listenLocal(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`
 }
 
-interface LoadConfig {
+export interface LoadConfig {
   url: string
   /** Paths taken in turn (one or more). */
   paths: string[]
@@ -53,9 +53,13 @@ interface LoadConfig {
   warmupSeconds: number
   /** Requests per second over all connections; 0 = as fast as the server answers. */
   rate: number
+  /** Headers taken in turn with the paths (the same index), e.g. one token per path. */
+  headerSets?: Record<string, string>[]
+  /** Threads of the load process (0: one); for loads a single thread could not keep up with. */
+  workers?: number
 }
 
-interface LoadReport {
+export interface LoadReport {
   ok: number
   errors: number
   seconds: number
@@ -77,7 +81,17 @@ const options = {
   body: c.body,
 }
 if (c.rate > 0) options.overallRate = c.rate
-if (c.paths.length > 1) options.requests = [{ setupRequest: (req) => ({ ...req, path: c.paths[turn++ % c.paths.length] }) }]
+if (c.workers > 0) options.workers = c.workers
+const sets = c.headerSets || []
+if (c.paths.length > 1 || sets.length > 0) {
+  options.requests = [{
+    setupRequest: (req) => {
+      const i = turn++
+      const headers = sets.length > 0 ? { ...req.headers, ...sets[i % sets.length] } : req.headers
+      return { ...req, headers, path: c.paths[i % c.paths.length] }
+    },
+  }]
+}
 const started = Date.now()
 function run(opts) {
   return new Promise((resolve, reject) => {
@@ -110,7 +124,7 @@ export interface RunningLoad {
   done: Promise<LoadReport>
 }
 
-function startLoadProcess(config: LoadConfig): RunningLoad {
+export function startLoadProcess(config: LoadConfig): RunningLoad {
   const child = spawn(process.execPath, ['-e', LOAD_SCRIPT, autocannonPath, JSON.stringify(config)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -200,4 +214,10 @@ export function printTable(title: string, results: BenchResult[], baseline: stri
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   const out = [`\n${title}`, line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)]
   process.stdout.write(out.join('\n') + '\n')
+}
+
+/** The run of median throughput among runs of one measurement (its latencies and errors with it). */
+export function medianResult(runs: BenchResult[]): BenchResult {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps)
+  return sorted[Math.floor((sorted.length - 1) / 2)]
 }

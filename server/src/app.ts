@@ -221,18 +221,39 @@ function answerClientError(error: Error & { code?: string }, socket: import('nod
   )
 }
 
-/** Reads and drops what is left of a request body (bounded, so a endless sender is cut off). */
+/**
+ * How fast the rests of refused bodies are read, all of them together: a flood of refused
+ * uploads then costs the event loop little (the senders wait on their own sockets), while
+ * a single refused picture still gets its answer at once.
+ */
+const DRAIN_BYTES_PER_SECOND = 64 * 1024 * 1024
+/** When the shared pace allows the next byte to be read. */
+let drainFreeAt = 0
+
+/** Reads and drops what is left of a request body (bounded, so a endless sender is cut off), at the shared pace. */
 function drain(raw: import('node:http').IncomingMessage, maxBytes = 64 * 1024 * 1024): Promise<void> {
   if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
     let seen = 0
+    let timer: NodeJS.Timeout | null = null
     const finish = () => {
       raw.off('data', onData)
+      if (timer) clearTimeout(timer)
       resolve()
     }
     const onData = (chunk: Buffer) => {
       seen += chunk.length
-      if (seen > maxBytes) finish()
+      if (seen > maxBytes) return finish()
+      const now = performance.now()
+      drainFreeAt = Math.max(now, drainFreeAt) + (chunk.length / DRAIN_BYTES_PER_SECOND) * 1000
+      const ahead = drainFreeAt - now
+      if (ahead > 20 && !timer) {
+        raw.pause()
+        timer = setTimeout(() => {
+          timer = null
+          raw.resume()
+        }, ahead)
+      }
     }
     raw.on('data', onData)
     raw.once('end', finish)

@@ -64,10 +64,14 @@ function markRolledBack(error: unknown): void {
   if (typeof error === 'object' && error !== null) (error as Record<symbol, unknown>)[ROLLED_BACK] = true
 }
 
-/** Wait before try number `attempt` (from 1): the next turn, then doubling from 1 ms to 50 ms, jittered. */
+/**
+ * Wait before try number `attempt` (from 1): the next turn, then doubling from 1 ms to
+ * 16 ms, jittered. Short: the lock is mostly held for well under a millisecond, and a
+ * long wait lets the other processes take it again and again meanwhile.
+ */
 export function backoffMs(attempt: number, random: () => number = Math.random): number {
   if (attempt <= 1) return 0
-  const base = Math.min(50, 2 ** (attempt - 2))
+  const base = Math.min(16, 2 ** (attempt - 2))
   return base * (0.5 + random())
 }
 

@@ -26,6 +26,8 @@ export const SEARCH_RATE_TEXT = '上传太频繁，请稍后再试'
 export const SEARCH_BYTES_TEXT = '识图图片上传过多，请稍后再试'
 /** Bytes of a file's start that tell its type. */
 const HEAD_BYTES = 64
+/** What a form around one file adds to it at most, besides the file: boundaries, part headers, small fields. */
+const MULTIPART_SLACK = 4096
 
 export interface Sniffed {
   ext: string
@@ -208,11 +210,18 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
     const search = type === UPLOAD_TYPES.search
     const address = req.ip
 
+    /** Whether `bytes` more of image-search photos fit in the address's allowance. */
+    const fitsAllowance = (bytes: number) =>
+      searchBytesKept(db, address, now - settings.searchUploadLifetime) + bytes <= settings.searchUploadBytesPerAddress
+
     let memberId: number | null
     if (search) {
       const allowed = await retry(() => windowOf(db, 'search-upload', settings.searchUploadsPerMinute, 60).take(address, now))
       if (!allowed) throw new Refusal(429, SEARCH_RATE_TEXT)
-      if (searchBytesKept(db, address, now - settings.searchUploadLifetime) >= settings.searchUploadBytesPerAddress) throw new Refusal(429, SEARCH_BYTES_TEXT)
+      // Refused before a byte of the body is read when even the file's declared size would not fit.
+      const declared = Number(req.headers['content-length'])
+      const least = Number.isFinite(declared) ? Math.max(1, Math.min(declared, settings.uploadMaxBytes) - MULTIPART_SLACK) : 1
+      if (!fitsAllowance(least)) throw new Refusal(429, SEARCH_BYTES_TEXT)
       memberId = ctx.member?.id ?? null
     } else {
       memberId = requireActing(ctx.member, '').id
@@ -237,13 +246,16 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
       }
       if (found.kind === 'audio' && file.size > settings.chatVoiceMaxBytes) throw tooLarge(settings.chatVoiceMaxBytes)
 
+      // Checked again, atomically, when it is recorded; most refusals come here, before any move.
+      if (search && !fitsAllowance(file.size)) throw new Refusal(429, SEARCH_BYTES_TEXT)
+
       const name = randomBytes(16).toString('hex')
       // Certification photos stay off the public asset host.
       const certification = type === UPLOAD_TYPES.certification
       const key = certification ? newPhotoKey(found.ext) : `${search ? 'search' : 'uploads'}/${name.slice(0, 2)}/${name}.${found.ext}`
       if (certification) await movePhotoInto(settings.dataDir, key, file.path)
       else await moveIntoAssets(settings.dataDir, key, file.path)
-      const dropStored = () => (certification ? deletePhoto(settings.dataDir, key) : deleteAssetFile(settings.dataDir, key))
+      const dropStored = () => (certification ? deletePhoto(settings.dataDir, key) : removeAssetFile(settings.dataDir, key).catch(() => {}))
 
       let outcome: { id: number; expired: string[] } | 'full'
       try {
@@ -253,18 +265,18 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
             return { id, expired: [] }
           }
           // Photos past their lifetime no longer count against the address; they go after.
-          if (searchBytesKept(db, address, now - settings.searchUploadLifetime) + file.size > settings.searchUploadBytesPerAddress) return 'full'
+          if (!fitsAllowance(file.size)) return 'full'
           const id = recordUpload(db, { memberId, type, key, mime: found.mime, size: file.size, avatar: false }, now)
           recordSearchSender(db, id, address, file.size)
           const expired = expireSearchUploads(db, now, settings.searchUploadLifetime)
           return { id, expired }
         })
       } catch (error) {
-        dropStored()
+        await dropStored()
         throw error
       }
       if (outcome === 'full') {
-        dropStored()
+        await dropStored()
         throw new Refusal(429, SEARCH_BYTES_TEXT)
       }
       await Promise.all(outcome.expired.map((expired) => removeAssetFile(settings.dataDir, expired).catch(() => {})))

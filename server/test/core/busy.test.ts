@@ -118,6 +118,6 @@ describe('transactions of a unit of work', () => {
   it('knows busy errors and waits longer after each try, within bounds', () => {
     expect([busy(), { code: 'SQLITE_BUSY_SNAPSHOT' }, { code: 'SQLITE_CONSTRAINT' }, null].map(isBusy)).toEqual([true, true, false, false])
     const waits = [1, 2, 3, 6, 12].map((n) => backoffMs(n, () => 0.5))
-    expect(waits).toEqual([0, 1, 2, 16, 50])
+    expect(waits).toEqual([0, 1, 2, 16, 16])
   })
 })

@@ -110,7 +110,7 @@ describe('the server as a cluster of workers', () => {
     const [sender, x, y] = members
     // Two readers whose streams sit on different workers: whichever worker takes a send,
     // one of the two streams is on another.
-    let one = await openStream(server.url, x.token)
+    const one = await openStream(server.url, x.token)
     let two = await openStream(server.url, y.token)
     for (let i = 0; i < 20 && one.worker === two.worker; i++) {
       two.close()
