@@ -136,30 +136,18 @@ export async function runAbuseBench(options: BenchOptions = {}): Promise<BenchRe
     results.push(...(await pair('during 4 GIF resizes')))
     const resizeReport = await resizes.stop()
 
-    const logins = startLoad(
-      base,
-      {
-        method: 'POST',
-        path: `/m/api.php?mod=login&action=login&method=post&userid=flood&userpwd=${password}&mobilebrand=bench&pingtai=bench`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: '',
-      },
-      { connections: 8, rate: 40 },
-    )
+    const login = {
+      method: 'POST' as const,
+      path: `/m/api.php?mod=login&action=login&method=post&userid=flood&userpwd=${password}&mobilebrand=bench&pingtai=bench`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    }
+    const logins = startLoad(base, login, { connections: 8, rate: 40 })
     await new Promise((resolve) => setTimeout(resolve, 300))
     results.push(...(await pair('during 40 logins/s')))
     const loginReport = await logins.stop()
 
-    const burst = startLoad(
-      base,
-      {
-        method: 'POST',
-        path: `/m/api.php?mod=login&action=login&method=post&userid=flood&userpwd=${password}&mobilebrand=bench&pingtai=bench`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: '',
-      },
-      { connections: BURST_LOGINS },
-    )
+    const burst = startLoad(base, login, { connections: BURST_LOGINS })
     await new Promise((resolve) => setTimeout(resolve, 300))
     results.push(...(await pair(`during ${BURST_LOGINS} logins at once`)))
     const burstReport = await burst.stop()

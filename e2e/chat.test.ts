@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { keepScreenshot, openPhone } from './support'
+import { keepScreenshot, logInWithPassword } from './support'
 import { useServerAndBrowser } from './journey'
 
 const run = useServerAndBrowser()
@@ -15,14 +15,7 @@ const B = 'demo'
 let pageA: Page | undefined
 let pageB: Page | undefined
 
-async function logIn(browser: Browser, account: string): Promise<Page> {
-  const page = await openPhone(browser, run.server.url + '#/pages/index/login')
-  await page.getByPlaceholder('请输入手机号').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.url()).toContain('pages/user/index')
-  return page
-}
+const logIn = (browser: Browser, account: string): Promise<Page> => logInWithPassword(browser, run.server.url, account, PASSWORD)
 
 const visible = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)')
 const messagesBadge = (page: Page) => page.locator('.main-tab-bar [data-route="pages/chat/chatlist"] .van-badge')

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { keepScreenshot, launchBrowser, openPhone, startServerProcess, type ServerProcess } from './support'
+import { keepScreenshot, launchBrowser, logInWithPassword, startServerProcess, type ServerProcess } from './support'
 
 const PASSWORD = 'e2e-demo-pass'
 const A = 'level3'
@@ -29,14 +29,7 @@ afterAll(async () => {
   if (server) fs.rmSync(server.dataDir, { recursive: true, force: true })
 })
 
-async function logIn(account: string): Promise<Page> {
-  const page = await openPhone(browser, server.url + '#/pages/index/login')
-  await page.getByPlaceholder('请输入手机号').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.url()).toContain('pages/user/index')
-  return page
-}
+const logIn = (account: string): Promise<Page> => logInWithPassword(browser, server.url, account, PASSWORD)
 
 const visible = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)')
 

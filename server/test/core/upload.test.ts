@@ -188,19 +188,7 @@ describe('a flood of image-search photos', () => {
     const t = await makeTestApp({ settings: { searchUploadsPerMinute: 1000, searchUploadBytesPerAddress: perAddress } })
     try {
       const send = (address: string) =>
-        t.app
-          .inject({
-            method: 'POST',
-            url: '/m/api.php?mod=post&action=uploadpic&type=3',
-            headers: { 'content-type': 'multipart/form-data; boundary=flood' },
-            remoteAddress: address,
-            payload: Buffer.concat([
-              Buffer.from('--flood\r\nContent-Disposition: form-data; name="file"; filename="s.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'),
-              photo,
-              Buffer.from('\r\n--flood--\r\n'),
-            ]),
-          })
-          .then((res) => ({ address, reply: res.json() as { code: number; msg: string } }))
+        uploadFile(t.app, { type: 3, filename: 's.jpg', data: photo, contentType: 'image/jpeg', remoteAddress: address }).then((reply) => ({ address, reply }))
       const addresses = Array.from({ length: 20 }, (_, i) => `10.7.0.${i + 1}`)
       const results = await Promise.all(addresses.flatMap((address) => Array.from({ length: 6 }, () => send(address))))
       for (const address of addresses) {

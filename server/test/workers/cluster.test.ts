@@ -12,6 +12,7 @@ import { DATABASE_FILE } from '../../src/app'
 import { createMember, issueToken } from '../../src/db/members'
 import { FRAGMENT_CLOSE, FRAGMENT_OPEN } from '../../src/modules/chat/fragment'
 import { childPids, isAlive, startServerProcess, until, type ServerProcess } from './fixture'
+import { eventLog, type EventLog } from './events'
 
 interface Reply {
   status: number
@@ -47,25 +48,15 @@ function request(base: string, method: string, pathAndQuery: string, options: { 
 }
 
 /** An open message stream: the worker that holds it and the events it has had. */
-function openStream(base: string, token: string): Promise<{ worker: string; events: { event: string; data: any }[]; close(): void }> {
+function openStream(base: string, token: string): Promise<EventLog & { worker: string; close(): void }> {
   const url = new URL('/m/chat/stream', base)
   return new Promise((resolve, reject) => {
     const req = http.get({ host: url.hostname, port: url.port, path: url.pathname, agent: false, headers: { authorization: `Bearer${token}` } }, (res) => {
-      const events: { event: string; data: any }[] = []
-      let buffer = ''
-      res.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString()
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const name = /^event: (.*)$/m.exec(block)?.[1]
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (name && data) events.push({ event: name, data: JSON.parse(data) })
-        }
-      })
+      const log = eventLog()
+      res.setEncoding('utf8')
+      res.on('data', (text: string) => log.push(text))
       res.on('error', () => {})
-      resolve({ worker: String(res.headers['x-worker'] ?? ''), events, close: () => req.destroy() })
+      resolve({ ...log, worker: String(res.headers['x-worker'] ?? ''), close: () => req.destroy() })
     })
     req.on('error', reject)
   })
@@ -128,10 +119,9 @@ describe('the server as a cluster of workers', () => {
         sends.push({ to: to.userid, id: JSON.parse(reply.body).id as number })
       }
     }
-    const idsOf = (stream: typeof one) => stream.events.filter((e) => e.event === 'message').map((e) => e.data.id as number)
-    await until(() => idsOf(one).length === 4 && idsOf(two).length === 4, 5000, 'every message on its stream')
-    expect(idsOf(one)).toEqual(sends.filter((s) => s.to === x.userid).map((s) => s.id))
-    expect(idsOf(two)).toEqual(sends.filter((s) => s.to === y.userid).map((s) => s.id))
+    await until(() => one.messageIds().length === 4 && two.messageIds().length === 4, 5000, 'every message on its stream')
+    expect(one.messageIds()).toEqual(sends.filter((s) => s.to === x.userid).map((s) => s.id))
+    expect(two.messageIds()).toEqual(sends.filter((s) => s.to === y.userid).map((s) => s.id))
     one.close()
     two.close()
   })

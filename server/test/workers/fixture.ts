@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../src/app'
 import type { Settings } from '../../src/settings'
-import { TEST_START, type TestClock } from '../helpers'
+import { makeClock, type TestClock } from '../helpers'
 
 export { startServerProcess, type ServerProcess } from '../../../e2e/support'
 
@@ -21,15 +21,7 @@ export interface Pair {
 /** Two apps over one fresh data folder, on one clock; `close()` removes the folder. */
 export async function twoApps(settings: Partial<Settings> = {}): Promise<Pair> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-pair-'))
-  const clock: TestClock = {
-    now: TEST_START,
-    set(seconds) {
-      clock.now = seconds
-    },
-    advance(seconds) {
-      clock.now += seconds
-    },
-  }
+  const clock = makeClock()
   const build = async () => {
     const app = await buildApp({
       logger: false,

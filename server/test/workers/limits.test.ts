@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { createMember } from '../../src/db/members'
-import { makeImage } from '../helpers'
+import { makeImage, uploadFile } from '../helpers'
 import { SEARCH_BYTES_TEXT } from '../../src/routes/upload'
 import { twoApps, type Pair } from './fixture'
 
@@ -15,22 +15,8 @@ async function post(app: FastifyInstance, url: string, address: string, payload 
   return res.json()
 }
 
-async function searchPhoto(app: FastifyInstance, address: string, data: Buffer): Promise<Record<string, any>> {
-  const boundary = 'sernova-limits'
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/m/api.php?mod=post&action=uploadpic&type=3',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    remoteAddress: address,
-    payload: body,
-  })
-  return res.json()
-}
+const searchPhoto = (app: FastifyInstance, address: string, data: Buffer) =>
+  uploadFile(app, { type: 3, filename: 's.jpg', data, contentType: 'image/jpeg', remoteAddress: address })
 
 describe('limits across two processes', () => {
   let pair: Pair

@@ -9,55 +9,29 @@ import { openDatabase } from '../../src/db'
 import { call } from '../helpers'
 import { fragment, person, sendGroup, sendText } from '../chat/fixture'
 import { twoApps, type Pair } from './fixture'
-
-interface Event {
-  event: string
-  data: any
-}
+import { eventLog } from './events'
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
 
-/** Reads a member's message stream; `next` waits for an event that matches. */
+/** Reads a member's message stream as the app does: fetch, the token in a header. */
 async function openStream(base: string, token: string) {
   const controller = new AbortController()
   const res = await fetch(`${base}/m/chat/stream`, { headers: { authorization: `Bearer${token}` }, signal: controller.signal })
-  const events: Event[] = []
+  const log = eventLog()
   const reading = (async () => {
     const reader = res.body!.getReader()
     const decoder = new TextDecoder()
-    let buffer = ''
     try {
-      for (;;) {
-        const { value, done } = await reader.read()
-        if (done) break
-        buffer += decoder.decode(value, { stream: true })
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const name = /^event: (.*)$/m.exec(block)?.[1]
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (name && data) events.push({ event: name, data: JSON.parse(data) })
-        }
-      }
+      for (let part = await reader.read(); !part.done; part = await reader.read()) log.push(decoder.decode(part.value, { stream: true }))
     } catch {
       // aborted
     }
   })()
   return {
-    events,
-    async next(match: (e: Event) => boolean, timeoutMs = 3000): Promise<Event> {
-      const deadline = Date.now() + timeoutMs
-      for (;;) {
-        const found = events.find(match)
-        if (found) return found
-        if (Date.now() > deadline) throw new Error(`no such event; got ${JSON.stringify(events)}`)
-        await new Promise((resolve) => setTimeout(resolve, 10))
-      }
-    },
+    ...log,
     async close() {
       controller.abort()
       await reading
@@ -96,7 +70,7 @@ describe('message streams across processes', () => {
     expect(recalled.code).toBe(200)
     expect((await stream.next((e) => e.event === 'recall')).data).toMatchObject({ id: sent.id, fromuser: sender.name })
     // Each event once.
-    expect(stream.events.filter((e) => e.event === 'message').map((e) => e.data.id)).toEqual([sent.id, inGroup.id])
+    expect(stream.messageIds()).toEqual([sent.id, inGroup.id])
     await stream.close()
   })
 
@@ -115,7 +89,7 @@ describe('message streams across processes', () => {
     await onB.next((e) => e.data.id === sent.id)
     const marker = await sendText(pair.b, y, x.name, '之后')
     await ownA.next((e) => e.data.id === marker.id)
-    expect(ownA.events.filter((e) => e.event === 'message').map((e) => e.data.id)).toEqual([marker.id])
+    expect(ownA.messageIds()).toEqual([marker.id])
     await Promise.all([onA, onB, ownA].map((s) => s.close()))
   })
 })
