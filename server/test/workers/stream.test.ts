@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { addGroupMember, createGroup } from '../../src/db/chat'
 import { StreamFollower, StreamHub, postStreamEvent } from '../../src/modules/chat/hub'
 import { openDatabase } from '../../src/db'
+import { lastStreamEventId, pruneStreamEvents, streamEventsAfter } from '../../src/db/shared/events'
 import { call } from '../helpers'
 import { fragment, person, sendGroup, sendText } from '../chat/fixture'
 import { twoApps, type Pair } from './fixture'
@@ -116,6 +117,19 @@ describe('stream follower', () => {
     expect(written[1]).toContain('"id":3')
     follower.stop()
     hub.close()
+    db.close()
+  })
+})
+
+describe('stream events', () => {
+  it('keep counting up after every one of them was pruned, so that followers miss none', () => {
+    const db = openDatabase(':memory:')
+    postStreamEvent(db, [1], { kind: 'recall', data: { id: 1 } }, 100)
+    postStreamEvent(db, [1], { kind: 'recall', data: { id: 2 } }, 100)
+    const last = lastStreamEventId(db)
+    expect(pruneStreamEvents(db, 200)).toBe(2)
+    postStreamEvent(db, [1], { kind: 'recall', data: { id: 3 } }, 300)
+    expect(streamEventsAfter(db, last, 10).map((row) => JSON.parse(row.data).id)).toEqual([3])
     db.close()
   })
 })

@@ -23,9 +23,10 @@ CREATE TABLE leases (
 );
 
 -- Events of the message streams, followed by id by every process, which writes each to
--- the open streams of its recipients that it holds. Kept for a few minutes.
+-- the open streams of its recipients that it holds. Kept for a few minutes; ids only grow,
+-- also after every row has been pruned, so that a follower's last id stays meaningful.
 CREATE TABLE stream_events (
-  id         INTEGER PRIMARY KEY,
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
   recipients TEXT    NOT NULL,               -- JSON list of member ids
   kind       TEXT    NOT NULL,               -- 'message' | 'recall'
   data       TEXT    NOT NULL,               -- JSON

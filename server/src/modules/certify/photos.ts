@@ -41,13 +41,6 @@ export function isPhotoKey(key: string): boolean {
   return fileOf('', key) !== null
 }
 
-export function writePhoto(dataDir: string, key: string, data: Buffer): void {
-  const file = fileOf(dataDir, key)
-  if (!file) throw new Error('invalid certification photo key')
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
-  fs.writeFileSync(file, data, { mode: 0o600 })
-}
-
 /** Moves an upload's temporary file in place as a stored photo, readable by the owner only. */
 export async function movePhotoInto(dataDir: string, key: string, from: string): Promise<void> {
   const file = fileOf(dataDir, key)
