@@ -91,6 +91,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   try {
     await seedIfFresh(db, settings, now(), (line) => app.log.info(line))
+    // Made now, not by the first request that needs it.
+    photoSecret(db)
   } catch (error) {
     await app.close()
     throw error
