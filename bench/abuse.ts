@@ -3,15 +3,19 @@
 // once, and during a flood of anonymous 5 MB image-search photos from 20 client addresses
 // (each load from its own process), against the same requests on an idle server in the
 // same run (goal: under 20 ms). After the flood it tells how much of it was kept on disk.
+// And the feed while another process holds the write lock (runLockBench).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import sharp from 'sharp'
-import { buildApp } from '../server/src/app'
+import { buildQuery } from '../app/src/backend/operations'
+import { DATABASE_FILE, buildApp } from '../server/src/app'
 import { filesDir, writeAssetFile } from '../server/src/assets'
-import { createMember } from '../server/src/db/members'
+import { createMember, issueToken } from '../server/src/db/members'
+import { FRAGMENT_CLOSE, FRAGMENT_OPEN } from '../server/src/modules/chat/fragment'
 import { listenLocal, measure, printTable, startLoad, type BenchOptions, type BenchResult } from './lib'
 
 const GOAL_MS = 20
@@ -180,6 +184,83 @@ export async function runAbuseBench(options: BenchOptions = {}): Promise<BenchRe
   }
 }
 
+// Another process (an operator's script) that takes the write lock for 300 ms of every second.
+const LOCK_SCRIPT = `
+const Database = require(process.argv[2])
+const db = new Database(process.argv[1], { timeout: 10000 })
+let holding = 0
+const hold = () => {
+  db.prepare('BEGIN IMMEDIATE').run()
+  const until = Date.now() + 300
+  while (Date.now() < until) {}
+  db.prepare('COMMIT').run()
+  holding++
+}
+const timer = setInterval(hold, 1000)
+process.once('SIGTERM', () => { clearInterval(timer); db.close(); process.stdout.write(String(holding)); process.exit(0) })
+`
+
+const LOCK_GOAL_MS = 50
+
+/**
+ * Reads while another process holds the write lock 300 ms of every second and members
+ * write 20 chat messages a second: the feed's slowest answer against the same feed idle
+ * (goal: under 50 ms; a write waiting for the lock on the event loop made it the lock's 300 ms).
+ */
+export async function runLockBench(options: BenchOptions = {}): Promise<BenchResult[]> {
+  const measured: BenchOptions = { connections: 4, durationMs: 3000, warmupMs: 300, ...options }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-bench-lock-'))
+  const app = await buildApp({ env: {}, logger: false, settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: true, demoPassword: 'bench-pass-1' } })
+  try {
+    const now = Math.floor(Date.now() / 1000)
+    const [from, to] = ['lock-a', 'lock-b'].map((userid) => createMember(app.db, { userid }, now))
+    const token = issueToken(app.db, from.id, 30, now)
+    const base = await listenLocal(app)
+    const feed = {
+      method: 'POST' as const,
+      path: `/m/api.php?${buildQuery('getInfo', '', 'app', 'bench')}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'page=1',
+    }
+    const results = [await measure('getInfo idle', app, feed, measured)]
+
+    const messages = () => app.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck(true).get() as number
+    const before = messages()
+    const locker = spawn(process.execPath, ['-e', LOCK_SCRIPT, path.join(dataDir, DATABASE_FILE), createRequire(import.meta.url).resolve('better-sqlite3')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let held = ''
+    locker.stdout.on('data', (chunk) => (held += chunk))
+    const sends = startLoad(
+      base,
+      {
+        method: 'POST',
+        path: '/m/api.php?mod=chat&ac=msg_add_ajax',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer${token}` },
+        body: new URLSearchParams({ touser: to.userid, fromuser: from.userid, msg_type: '0', content: `${FRAGMENT_OPEN}在吗${FRAGMENT_CLOSE}` }).toString(),
+      },
+      { connections: 4, rate: 20 },
+    )
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    results.push(await measure('getInfo, lock held 300 ms/s, 20 sends/s', app, feed, measured))
+    const sent = await sends.stop()
+    await new Promise<void>((resolve) => {
+      locker.once('close', () => resolve())
+      locker.kill('SIGTERM')
+    })
+    printTable('The feed while another process holds the write lock, against the feed idle', results, 'getInfo idle')
+    process.stdout.write(`background: the lock taken ${held || '?'} times; ${sent.ok} sends answered, ${messages() - before} messages stored\n`)
+    for (const r of results) process.stdout.write(`slowest answer, ${r.name}: ${r.maxMs ?? '?'} ms\n`)
+    const worst = results[1].maxMs ?? Infinity
+    process.stdout.write(`goal: no answer slower than ${LOCK_GOAL_MS} ms while locked — ${worst < LOCK_GOAL_MS ? 'met' : 'missed'} (${worst} ms)\n`)
+    return results
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await runAbuseBench()
+  await runLockBench()
 }

@@ -31,6 +31,8 @@ export interface BenchResult {
   rps: number
   p50Ms: number
   p99Ms: number
+  /** The slowest answer, where the run kept it. */
+  maxMs?: number
 }
 
 /** Listens on an ephemeral port of 127.0.0.1 unless the app already listens; returns its base address. */
@@ -65,6 +67,8 @@ export interface LoadReport {
   seconds: number
   p50: number
   p99: number
+  /** The slowest answer. */
+  max: number
 }
 
 // The load process: autocannon with the given config; on SIGTERM it stops and reports.
@@ -109,6 +113,7 @@ function run(opts) {
     seconds: (Date.now() - measuredFrom) / 1000,
     p50: r.latency.p50,
     p99: r.latency.p99,
+    max: r.latency.max,
   }))
 })().catch((error) => {
   process.stderr.write(String(error && error.stack || error))
@@ -195,6 +200,7 @@ export async function measure(
     rps: report.seconds > 0 ? report.ok / report.seconds : 0,
     p50Ms: report.p50,
     p99Ms: report.p99,
+    maxMs: report.max,
   }
 }
 
