@@ -110,15 +110,22 @@ describe('the server as a cluster of workers', () => {
     expect(one.worker).not.toBe('')
     expect(one.worker).not.toBe(two.worker)
     const sends = []
+    const waits: number[] = []
     for (let i = 0; i < 4; i++) {
-      for (const to of [x, y]) {
+      for (const [to, stream] of [[x, one], [y, two]] as const) {
         const reply = await request(server.url, 'POST', '/m/api.php?mod=chat&ac=msg_add_ajax', {
           token: sender.token,
           body: new URLSearchParams({ touser: to.userid, fromuser: sender.userid, msg_type: '0', content: `${FRAGMENT_OPEN}第${i}条${FRAGMENT_CLOSE}` }).toString(),
         })
-        sends.push({ to: to.userid, id: JSON.parse(reply.body).id as number })
+        const id = JSON.parse(reply.body).id as number
+        sends.push({ to: to.userid, id })
+        const answered = Date.now()
+        await stream.next((e) => e.data.id === id)
+        waits.push(Date.now() - answered)
       }
     }
+    // Passed on by the primary at once, not found by a worker's poll a second later.
+    expect(Math.max(...waits)).toBeLessThan(700)
     await until(() => one.messageIds().length === 4 && two.messageIds().length === 4, 5000, 'every message on its stream')
     expect(one.messageIds()).toEqual(sends.filter((s) => s.to === x.userid).map((s) => s.id))
     expect(two.messageIds()).toEqual(sends.filter((s) => s.to === y.userid).map((s) => s.id))
