@@ -1,33 +1,15 @@
 // The dashboard, the operators (an admin adds, resets, disables and enables them) and
 // the audit log.
-import { randomBytes } from 'node:crypto'
 import type { AuditItem, DashboardSummary, OperatorItem } from '../../../protocol/console'
-import { hashPasswordAsync } from '../db/accounts/passwords'
 import { auditPage } from '../db/console/audit'
 import { chinaDayStart, dayCounts, queueLengths } from '../db/console/dashboard'
-import {
-  countOperators,
-  createOperator,
-  operatorById,
-  operatorByName,
-  operatorPage,
-  revokeOperatorSessions,
-  setOperatorDisabled,
-  setOperatorPassword,
-  type OperatorRow,
-} from '../db/console/operators'
+import { countOperators, operatorPage, type OperatorRow } from '../db/console/operators'
+import { ROLES, addOperator, resetOperator, setDisabled } from './accounts'
 import { chinaDay } from '../db/listings'
-import { choiceOf, conflict, idOf, notFound, optionalIntOf, pageOf, pagingOf, textOf, ConsoleRefusal, type ConsoleHandlers } from './context'
+import { choiceOf, idOf, optionalIntOf, pageOf, pagingOf, textOf, ConsoleRefusal, type ConsoleHandlers } from './context'
 
 export const DASHBOARD_DAYS = 30
 const DAY = 86400
-const NAME = /^[A-Za-z][A-Za-z0-9_.-]{2,31}$/
-
-/** A one-time password: to be changed at the first sign-in. */
-export function oneTimePassword(): string {
-  return randomBytes(12).toString('base64url')
-}
-
 function parseJson(text: string | null): unknown {
   if (text === null) return null
   try {
@@ -76,54 +58,23 @@ export const handlers: ConsoleHandlers = {
     return pageOf(paging, operatorPage(ctx.db, paging.size, paging.offset).map(operatorItem), countOperators(ctx.db))
   },
 
-  'operators.create': async (ctx, input) => {
+  'operators.create': (ctx, input) => {
     const name = textOf(input, 'name', { max: 32, required: true, label: '账号' })
-    if (!NAME.test(name)) throw new ConsoleRefusal('invalid', '账号须为3-32位字母、数字、下划线、点或横线，以字母开头')
-    const role = choiceOf(input, 'role', ['admin', 'reviewer'] as const, '角色')
-    const password = oneTimePassword()
-    const stored = await hashPasswordAsync(password)
-    return ctx.change(() => {
-      if (operatorByName(ctx.db, name)) conflict('该账号已存在')
-      const id = createOperator(ctx.db, name, role, stored, ctx.now())
-      ctx.audit({ action: 'operators.create', targetKind: 'operator', targetId: id, after: { name, role } })
-      return { id, password }
-    })
+    const role = choiceOf(input, 'role', ROLES, '角色')
+    return addOperator(ctx, name, role)
   },
 
-  'operators.resetPassword': async (ctx, input) => {
-    const id = idOf(input)
-    const password = oneTimePassword()
-    const stored = await hashPasswordAsync(password)
-    ctx.change(() => {
-      if (!operatorById(ctx.db, id)) notFound('操作员')
-      setOperatorPassword(ctx.db, id, stored, true)
-      revokeOperatorSessions(ctx.db, id, ctx.now())
-      ctx.audit({ action: 'operators.resetPassword', targetKind: 'operator', targetId: id, after: { mustChange: true } })
-    })
-    return { password }
-  },
+  'operators.resetPassword': async (ctx, input) => ({ password: await resetOperator(ctx, idOf(input)) }),
 
   'operators.disable': (ctx, input) => {
     const id = idOf(input)
     if (id === ctx.operator!.id) throw new ConsoleRefusal('conflict', '不能停用自己的账号')
-    ctx.change(() => {
-      const row = operatorById(ctx.db, id) ?? notFound('操作员')
-      if (row.disabled_at !== null) conflict('该账号已停用')
-      setOperatorDisabled(ctx.db, id, ctx.now())
-      revokeOperatorSessions(ctx.db, id, ctx.now())
-      ctx.audit({ action: 'operators.disable', targetKind: 'operator', targetId: id, before: { disabled: false }, after: { disabled: true } })
-    })
+    setDisabled(ctx, id, true)
     return {}
   },
 
   'operators.enable': (ctx, input) => {
-    const id = idOf(input)
-    ctx.change(() => {
-      const row = operatorById(ctx.db, id) ?? notFound('操作员')
-      if (row.disabled_at === null) conflict('该账号未停用')
-      setOperatorDisabled(ctx.db, id, null)
-      ctx.audit({ action: 'operators.enable', targetKind: 'operator', targetId: id, before: { disabled: true }, after: { disabled: false } })
-    })
+    setDisabled(ctx, idOf(input), false)
     return {}
   },
 
