@@ -7,7 +7,7 @@ import { call, createMemberWithToken, makeTestApp, type JsonReply, type TestApp,
 import { insertCategory, insertPost } from '../../src/db/listings'
 import { createGoods } from '../../src/db/stores'
 import { insertReport } from '../../src/db/publish/reports'
-import { payFromBalance, post as ledger } from '../../src/db/pay/orders'
+import { openOrder, payFromBalance, post as ledger, settleOrder } from '../../src/db/pay/orders'
 import { hashPasswordAsync } from '../../src/db/accounts/passwords'
 import { createOperator, setOperatorPassword, setTotpSecret } from '../../src/db/console/operators'
 import { consoleKey, seal } from '../../src/console/secret'
@@ -164,8 +164,14 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
     },
     paidOrder(memberId, cents, kind = 'pin') {
       orders += 1
-      ledger(t.db, memberId, cents, 'opening', null, t.clock.now)
       const id = `T${orders}x${Math.random().toString(36).slice(2, 8)}`
+      if (kind === 'recharge') {
+        // A recharge is paid through a gateway, whose settlement credits the balance.
+        openOrder(t.db, { id, memberId, kind, params: { cents }, fingerprint: id, paytype: 'wxpay', amountCents: cents }, t.clock.now)
+        settleOrder(t.db, 'wxpay', id, cents, `G${id}`, t.clock.now, (o) => ledger(t.db, o.member_id, o.amount_cents, 'recharge', o.id, t.clock.now))
+        return id
+      }
+      ledger(t.db, memberId, cents, 'opening', null, t.clock.now)
       const outcome = payFromBalance(
         t.db,
         { id, memberId, kind, params: { n: orders }, fingerprint: id, paytype: 'balance', amountCents: cents },
