@@ -76,7 +76,7 @@ function advertItem(row: AdvertRow, assets: Assets): Advert {
 
 function wordOf(input: Input, name: string): string {
   const word = textOf(input, name, { max: 40, required: true, label: '关键词' })
-  if (/[\u0000-\u001f\u007f]/.test(word)) throw new ConsoleRefusal('invalid', '关键词无效')
+  if (/\p{Cc}/u.test(word)) throw new ConsoleRefusal('invalid', '关键词无效')
   return word
 }
 

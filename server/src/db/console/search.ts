@@ -25,7 +25,7 @@ export type SearchTable = 'posts' | 'goods' | 'stores' | 'members'
 /** Words of a search text: control characters and spaces separate them. */
 export function searchTerms(q: string): string[] {
   return q
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/\p{Cc}/gu, ' ')
     .split(/\s+/)
     .filter((t) => t !== '')
     .slice(0, MAX_TERMS)
