@@ -57,5 +57,9 @@ export function useChange() {
       busy.value = false
     }
   }
-  return { busy, run }
+  /** Asks first, then runs; true when it succeeded. */
+  async function confirmThenRun(message: string, fn: () => Promise<unknown>, success: string): Promise<boolean> {
+    return (await confirmed(message)) && run(fn, success)
+  }
+  return { busy, run, confirmThenRun }
 }

@@ -84,6 +84,42 @@ function optionalId(input: Input): number | null {
   return optionalIntOf(input, 'id', { label: '编号' }) ?? null
 }
 
+interface Kept {
+  /** The audit action and the kind of record it names. */
+  action: string
+  kind: string
+  /** The record's name in a refusal. */
+  what: string
+  find: (id: number) => unknown
+}
+
+/** Saves a new record (id null) or an existing one, with its audit row: the record before and the fields after. */
+function saveRecord(ctx: ConsoleContext, r: Kept, id: number | null, after: object, write: () => number): { id: number } {
+  return ctx.change(() => {
+    const before = id === null ? undefined : (r.find(id) ?? notFound(r.what))
+    const saved = write()
+    ctx.audit({ action: r.action, targetKind: r.kind, targetId: saved, before, after })
+    return { id: saved }
+  })
+}
+
+/** Deletes a record, keeping it whole in the audit row. */
+function deleteRecord(ctx: ConsoleContext, r: Kept, input: Input, remove: (id: number) => unknown, check?: (id: number) => void): Record<string, never> {
+  const id = idOf(input)
+  ctx.change(() => {
+    const before = r.find(id) ?? notFound(r.what)
+    check?.(id)
+    remove(id)
+    ctx.audit({ action: r.action, targetKind: r.kind, targetId: id, before })
+  })
+  return {}
+}
+
+const ADVERT = { kind: 'advert', what: '广告' }
+const ANNOUNCEMENT = { kind: 'announcement', what: '公告' }
+const GROUP = { kind: 'help_group', what: '分组' }
+const QUESTION = { kind: 'help_question', what: '问题' }
+
 export const handlers: ConsoleHandlers = {
   'adverts.list': (ctx, input) => {
     const typeid = textOf(input, 'typeid', { max: 10, label: '广告位' })
@@ -98,23 +134,12 @@ export const handlers: ConsoleHandlers = {
     const image = ctx.assets.keyOf(imageText)
     if (image === null) throw new ConsoleRefusal('invalid', '请上传广告图片')
     const fields = { typeid, image, url: advertLink(input), sort: intOf(input, 'sort', { min: 0, max: 9999, fallback: 0, label: '排序' }), enabled: boolOf(input, 'enabled') ? 1 : 0 }
-    return ctx.change(() => {
-      const before = id === null ? null : (advertById(ctx.db, id) ?? notFound('广告'))
-      const saved = id === null ? insertAdvertRow(ctx.db, fields) : (updateAdvert(ctx.db, id, fields), id)
-      ctx.audit({ action: 'adverts.save', targetKind: 'advert', targetId: saved, before: before ?? undefined, after: fields })
-      return { id: saved }
-    })
+    const advert = { ...ADVERT, action: 'adverts.save', find: (n: number) => advertById(ctx.db, n) }
+    return saveRecord(ctx, advert, id, fields, () => (id === null ? insertAdvertRow(ctx.db, fields) : (updateAdvert(ctx.db, id, fields), id)))
   },
 
-  'adverts.delete': (ctx, input) => {
-    const id = idOf(input)
-    ctx.change(() => {
-      const before = advertById(ctx.db, id) ?? notFound('广告')
-      deleteAdvert(ctx.db, id)
-      ctx.audit({ action: 'adverts.delete', targetKind: 'advert', targetId: id, before })
-    })
-    return {}
-  },
+  'adverts.delete': (ctx, input) =>
+    deleteRecord(ctx, { ...ADVERT, action: 'adverts.delete', find: (n) => advertById(ctx.db, n) }, input, (n) => deleteAdvert(ctx.db, n)),
 
   'announcements.list': (ctx, input) => {
     const paging = pagingOf(input)
@@ -126,23 +151,14 @@ export const handlers: ConsoleHandlers = {
     const id = optionalId(input)
     const title = textOf(input, 'title', { max: 100, required: true, label: '标题' })
     const content = richTextOf(ctx, input)
-    return ctx.change(() => {
-      const before = id === null ? null : (announcementRow(ctx.db, id) ?? notFound('公告'))
-      const saved = id === null ? insertAnnouncementRow(ctx.db, title, content, ctx.now()) : (updateAnnouncement(ctx.db, id, title, content), id)
-      ctx.audit({ action: 'announcements.save', targetKind: 'announcement', targetId: saved, before: before ?? undefined, after: { title, content } })
-      return { id: saved }
-    })
+    const notice = { ...ANNOUNCEMENT, action: 'announcements.save', find: (n: number) => announcementRow(ctx.db, n) }
+    return saveRecord(ctx, notice, id, { title, content }, () =>
+      id === null ? insertAnnouncementRow(ctx.db, title, content, ctx.now()) : (updateAnnouncement(ctx.db, id, title, content), id),
+    )
   },
 
-  'announcements.delete': (ctx, input) => {
-    const id = idOf(input)
-    ctx.change(() => {
-      const before = announcementRow(ctx.db, id) ?? notFound('公告')
-      deleteAnnouncement(ctx.db, id)
-      ctx.audit({ action: 'announcements.delete', targetKind: 'announcement', targetId: id, before })
-    })
-    return {}
-  },
+  'announcements.delete': (ctx, input) =>
+    deleteRecord(ctx, { ...ANNOUNCEMENT, action: 'announcements.delete', find: (n) => announcementRow(ctx.db, n) }, input, (n) => deleteAnnouncement(ctx.db, n)),
 
   'help.list': (ctx) => {
     const questions = helpQuestionRows(ctx.db)
@@ -158,24 +174,20 @@ export const handlers: ConsoleHandlers = {
     const id = optionalId(input)
     const typename = textOf(input, 'typename', { max: 40, required: true, label: '分组名称' })
     const sort = intOf(input, 'sort', { min: 0, max: 9999, fallback: 0, label: '排序' })
-    return ctx.change(() => {
-      const before = id === null ? null : (helpGroupRow(ctx.db, id) ?? notFound('分组'))
-      const saved = saveHelpGroup(ctx.db, id, typename, sort)
-      ctx.audit({ action: 'help.saveGroup', targetKind: 'help_group', targetId: saved, before: before ?? undefined, after: { typename, sort } })
-      return { id: saved }
-    })
+    const group = { ...GROUP, action: 'help.saveGroup', find: (n: number) => helpGroupRow(ctx.db, n) }
+    return saveRecord(ctx, group, id, { typename, sort }, () => saveHelpGroup(ctx.db, id, typename, sort))
   },
 
-  'help.deleteGroup': (ctx, input) => {
-    const id = idOf(input)
-    ctx.change(() => {
-      const before = helpGroupRow(ctx.db, id) ?? notFound('分组')
-      if (helpQuestionRows(ctx.db).some((q) => q.group_id === id)) conflict('请先删除或移走该分组下的问题')
-      deleteHelpGroup(ctx.db, id)
-      ctx.audit({ action: 'help.deleteGroup', targetKind: 'help_group', targetId: id, before })
-    })
-    return {}
-  },
+  'help.deleteGroup': (ctx, input) =>
+    deleteRecord(
+      ctx,
+      { ...GROUP, action: 'help.deleteGroup', find: (n) => helpGroupRow(ctx.db, n) },
+      input,
+      (n) => deleteHelpGroup(ctx.db, n),
+      (n) => {
+        if (helpQuestionRows(ctx.db).some((q) => q.group_id === n)) conflict('请先删除或移走该分组下的问题')
+      },
+    ),
 
   'help.saveQuestion': (ctx, input) => {
     const id = optionalId(input)
@@ -183,24 +195,14 @@ export const handlers: ConsoleHandlers = {
     const title = textOf(input, 'title', { max: 100, required: true, label: '问题' })
     const content = richTextOf(ctx, input)
     const sort = intOf(input, 'sort', { min: 0, max: 9999, fallback: 0, label: '排序' })
-    return ctx.change(() => {
-      if (!helpGroupRow(ctx.db, group_id)) notFound('分组')
-      const before = id === null ? null : (helpQuestionRow(ctx.db, id) ?? notFound('问题'))
-      const saved = saveHelpQuestion(ctx.db, id, { group_id, title, content, sort })
-      ctx.audit({ action: 'help.saveQuestion', targetKind: 'help_question', targetId: saved, before: before ?? undefined, after: { group_id, title, content, sort } })
-      return { id: saved }
-    })
+    if (!helpGroupRow(ctx.db, group_id)) notFound('分组')
+    const fields = { group_id, title, content, sort }
+    const question = { ...QUESTION, action: 'help.saveQuestion', find: (n: number) => helpQuestionRow(ctx.db, n) }
+    return saveRecord(ctx, question, id, fields, () => saveHelpQuestion(ctx.db, id, fields))
   },
 
-  'help.deleteQuestion': (ctx, input) => {
-    const id = idOf(input)
-    ctx.change(() => {
-      const before = helpQuestionRow(ctx.db, id) ?? notFound('问题')
-      deleteHelpQuestion(ctx.db, id)
-      ctx.audit({ action: 'help.deleteQuestion', targetKind: 'help_question', targetId: id, before })
-    })
-    return {}
-  },
+  'help.deleteQuestion': (ctx, input) =>
+    deleteRecord(ctx, { ...QUESTION, action: 'help.deleteQuestion', find: (n) => helpQuestionRow(ctx.db, n) }, input, (n) => deleteHelpQuestion(ctx.db, n)),
 
   'help.savePage': (ctx, input) => {
     const id = intOf(input, 'id', { min: 1, max: 999, label: '页面编号' })

@@ -122,6 +122,16 @@ export function pagingOf(input: Input): Paging {
   return { page, size, offset: (page - 1) * size }
 }
 
+/** A handler of an action on one record that needs a reason: `act` runs inside a change. */
+export function withReason(act: (ctx: ConsoleContext, id: number, reason: string) => void): (ctx: ConsoleContext, input: Input) => Record<string, never> {
+  return (ctx, input) => {
+    const id = idOf(input)
+    const reason = reasonOf(input)
+    ctx.change(() => act(ctx, id, reason))
+    return {}
+  }
+}
+
 export function pageOf<T>(paging: Paging, items: T[], total: number) {
   return { items, total, page: paging.page, size: paging.size }
 }

@@ -31,7 +31,7 @@ import { sniff } from '../routes/upload'
 import { Refusal } from '../types'
 import { ConsoleRefusal, type AuditNote, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers, type Input } from './context'
 import { consoleKey, csrfMatches } from './secret'
-import { clearSessionCookie, readSession, EXPIRED_TEXT, handlers as sessionHandlers, type Session } from './session'
+import { clearSessionCookie, readSession, SIGN_IN_TEXTS, handlers as sessionHandlers, type Session } from './session'
 import { handlers as reviewHandlers } from './review'
 import { handlers as moderationHandlers } from './moderation'
 import { handlers as memberHandlers } from './members'
@@ -83,7 +83,7 @@ function gate(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, na
   if (access === 'public') return session
   if (!session) {
     if (req.cookies?.[CONSOLE_COOKIE]) clearSessionCookie(reply)
-    throw new ConsoleRefusal('signed_out', EXPIRED_TEXT)
+    throw new ConsoleRefusal('signed_out', SIGN_IN_TEXTS.expired)
   }
   const token = req.headers[CSRF_HEADER]
   if (change && (typeof token !== 'string' || !csrfMatches(consoleKey(app.settings), session.hash, token))) throw new ConsoleRefusal('csrf', CSRF_TEXT)

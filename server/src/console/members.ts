@@ -17,6 +17,7 @@ import {
   pagingOf,
   reasonOf,
   textOf,
+  withReason,
   type ConsoleHandlers,
 } from './context'
 
@@ -71,7 +72,8 @@ export const handlers: ConsoleHandlers = {
       com_certify: m.com_certify,
       created_at: m.created_at,
       ...memberCounts(ctx.db, id),
-      ban: banOf(ctx.db, id),
+      // A ban lifted elsewhere leaves no reason to show.
+      ban: m.levelid === 1 ? banOf(ctx.db, id) : null,
     }
     return profile
   },
@@ -90,19 +92,9 @@ export const handlers: ConsoleHandlers = {
     return pageOf(paging, rows.map(orderItem), total)
   },
 
-  'members.ban': (ctx, input) => {
-    const id = idOf(input)
-    const reason = reasonOf(input)
-    ctx.change(() => ban(ctx, id, reason))
-    return {}
-  },
+  'members.ban': withReason(ban),
 
-  'members.unban': (ctx, input) => {
-    const id = idOf(input)
-    const reason = reasonOf(input)
-    ctx.change(() => unban(ctx, id, reason))
-    return {}
-  },
+  'members.unban': withReason(unban),
 
   'orders.list': (ctx, input) => {
     const paging = pagingOf(input)

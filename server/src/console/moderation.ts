@@ -25,6 +25,7 @@ import {
   pagingOf,
   reasonOf,
   textOf,
+  withReason,
   ConsoleRefusal,
   type ConsoleContext,
   type ConsoleHandlers,
@@ -147,19 +148,9 @@ export const handlers: ConsoleHandlers = {
     return {}
   },
 
-  'posts.freeze': (ctx, input) => {
-    const id = idOf(input)
-    const reason = reasonOf(input)
-    ctx.change(() => freeze(ctx, id, reason))
-    return {}
-  },
+  'posts.freeze': withReason(freeze),
 
-  'posts.unfreeze': (ctx, input) => {
-    const id = idOf(input)
-    const reason = reasonOf(input)
-    ctx.change(() => unfreeze(ctx, id, reason))
-    return {}
-  },
+  'posts.unfreeze': withReason(unfreeze),
 
   'search.run': (ctx, input) => {
     const paging = pagingOf(input)

@@ -27,14 +27,17 @@ import { ConsoleRefusal, textOf, type ConsoleContext, type ConsoleHandlers } fro
 import { csrfToken, sessionHash, unseal } from './secret'
 import { totpStep } from './totp'
 
-export const LOGIN_FAILED_TEXT = '账号或密码错误'
-export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
-export const THROTTLED_TEXT = '登录太频繁，请稍后再试'
-export const OTP_TEXT = '请输入动态验证码'
-export const OTP_WRONG_TEXT = '动态验证码错误或已使用'
-export const EXPIRED_TEXT = '登录已过期，请重新登录'
-export const PASSWORD_MIN = 10
-export const PASSWORD_MAX = 64
+/** What signing in answers. */
+export const SIGN_IN_TEXTS = {
+  failed: '账号或密码错误',
+  locked: '登录失败次数过多，请15分钟后再试',
+  throttled: '登录太频繁，请稍后再试',
+  otp: '请输入动态验证码',
+  otpWrong: '动态验证码错误或已使用',
+  expired: '登录已过期，请重新登录',
+} as const
+/** Length of a password an operator chooses. */
+export const PASSWORD_LENGTH = { min: 10, max: 64 } as const
 /** The session's last request is written at most this often. */
 const TOUCH_SECONDS = 30
 
@@ -89,24 +92,24 @@ async function passwordMatches(operator: OperatorRow | null, password: string): 
 /** A new password an operator chose: long enough, not too long. */
 export function checkNewPassword(password: string): void {
   const n = [...password].length
-  if (n < PASSWORD_MIN || n > PASSWORD_MAX) throw new ConsoleRefusal('invalid', `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  if (n < PASSWORD_LENGTH.min || n > PASSWORD_LENGTH.max) throw new ConsoleRefusal('invalid', `密码须为${PASSWORD_LENGTH.min}-${PASSWORD_LENGTH.max}位`)
 }
 
 export const handlers: ConsoleHandlers = {
   'session.signIn': async (ctx, input) => {
     const name = textOf(input, 'name', { max: 40, required: true, label: '账号' })
     const password = typeof input.password === 'string' ? input.password : ''
-    if (password === '' || password.length > 200) throw new ConsoleRefusal('invalid', LOGIN_FAILED_TEXT)
+    if (password === '' || password.length > 200) throw new ConsoleRefusal('invalid', SIGN_IN_TEXTS.failed)
     const otp = textOf(input, 'otp', { max: 10, label: '动态验证码' })
     const now = ctx.now()
     if (!windowOf(ctx.db, 'console-login', ctx.settings.loginPerMinute, 60).take(ctx.address, now)) {
-      throw new ConsoleRefusal('throttled', THROTTLED_TEXT)
+      throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.throttled)
     }
     const found = operatorByName(ctx.db, name)
     const accountKey = found ? `o:${found.id}` : `on:${name.toLowerCase()}`
     const addressKey = `${accountKey}@${ctx.address}`
     if (lockedUntil(ctx.db, addressKey, now) !== null || lockedUntil(ctx.db, accountKey, now) !== null) {
-      throw new ConsoleRefusal('throttled', LOCKED_TEXT)
+      throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.locked)
     }
     const ok = await passwordMatches(found, password)
     const after = ctx.now()
@@ -120,15 +123,15 @@ export const handlers: ConsoleHandlers = {
         }
         return here || everywhere
       })
-      throw new ConsoleRefusal(locked ? 'throttled' : 'invalid', locked ? LOCKED_TEXT : msg)
+      throw new ConsoleRefusal(locked ? 'throttled' : 'invalid', locked ? SIGN_IN_TEXTS.locked : msg)
     }
-    if (!found || !ok) return fail(LOGIN_FAILED_TEXT)
+    if (!found || !ok) return fail(SIGN_IN_TEXTS.failed)
     if (found.disabled_at !== null) return fail('该账号已停用')
     if (found.totp_secret !== null) {
-      if (otp === '') throw new ConsoleRefusal('otp_required', OTP_TEXT)
+      if (otp === '') throw new ConsoleRefusal('otp_required', SIGN_IN_TEXTS.otp)
       const secret = unseal(ctx.key, found.totp_secret)
       const step = secret === null ? null : totpStep(secret, otp, after)
-      if (step === null || !takeTotpStep(ctx.db, found.id, step)) return fail(OTP_WRONG_TEXT)
+      if (step === null || !takeTotpStep(ctx.db, found.id, step)) return fail(SIGN_IN_TEXTS.otpWrong)
     }
     const token = randomBytes(32).toString('base64url')
     const hash = sessionHash(token)
@@ -175,5 +178,3 @@ export const handlers: ConsoleHandlers = {
     return sessionReply(ctx, operatorById(ctx.db, operator.id) as OperatorRow, ctx.sessionHash as string)
   },
 }
-
-export { EXPIRED_TEXT as SIGNED_OUT_TEXT }

@@ -1,6 +1,7 @@
 // The audit log: rows are only ever added (triggers refuse UPDATE and DELETE).
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import { whereOf } from './where'
 
 export interface AuditEntry {
   operatorId: number | null
@@ -59,39 +60,15 @@ export interface AuditFilter {
   to?: number
 }
 
-// Each filter is a fixed piece of SQL with its bound value.
-function where(filter: AuditFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (filter.operator) {
-    parts.push('operator_id = (SELECT id FROM operators WHERE name = ?)')
-    params.push(filter.operator)
-  }
-  if (filter.action) {
-    parts.push('action = ?')
-    params.push(filter.action)
-  }
-  if (filter.targetKind) {
-    parts.push('target_kind = ?')
-    params.push(filter.targetKind)
-  }
-  if (filter.targetId) {
-    parts.push('target_id = ?')
-    params.push(filter.targetId)
-  }
-  if (filter.from !== undefined) {
-    parts.push('at >= ?')
-    params.push(filter.from)
-  }
-  if (filter.to !== undefined) {
-    parts.push('at < ?')
-    params.push(filter.to)
-  }
-  return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params }
-}
-
 export function auditPage(db: Database, filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
-  const { sql, params } = where(filter)
+  const { sql, params } = whereOf([
+    ['operator_id = (SELECT id FROM operators WHERE name = ?)', filter.operator],
+    ['action = ?', filter.action],
+    ['target_kind = ?', filter.targetKind],
+    ['target_id = ?', filter.targetId],
+    ['at >= ?', filter.from],
+    ['at < ?', filter.to],
+  ])
   const total = stmt(db, `SELECT COUNT(*) FROM operator_audit${sql}`).pluck(true).get(...params) as number
   const rows = stmt(db, `SELECT * FROM operator_audit${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as AuditRow[]
   return { rows, total }

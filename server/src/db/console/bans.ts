@@ -2,6 +2,7 @@
 // and read; every write is refused before its handler (server/src/writes.ts).
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import { holdOf, keepHold, releaseHold } from './holds'
 
 export const BANNED = 1
 const ORDINARY = 2
@@ -21,12 +22,7 @@ export function memberLevel(db: Database, memberId: number): MemberLevel | null 
 export function consoleBan(db: Database, memberId: number, reason: string, operatorId: number, now: number): boolean {
   const member = memberLevel(db, memberId)
   if (!member || member.levelid === BANNED) return false
-  stmt(
-    db,
-    `INSERT INTO operator_bans (member_id, prev_level, reason, operator_id, at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(member_id) DO UPDATE SET prev_level = excluded.prev_level, reason = excluded.reason,
-       operator_id = excluded.operator_id, at = excluded.at`,
-  ).run(memberId, member.levelid, reason, operatorId, now)
+  keepHold(db, 'member', memberId, member.levelid, reason, operatorId, now)
   stmt(db, `UPDATE members SET levelid = ${BANNED} WHERE id = ?`).run(memberId)
   return true
 }
@@ -38,19 +34,13 @@ export function consoleBan(db: Database, memberId: number, reason: string, opera
 export function consoleUnban(db: Database, memberId: number, now: number): number | null {
   const member = memberLevel(db, memberId)
   if (!member || member.levelid !== BANNED) return null
-  const kept = stmt(db, 'SELECT prev_level FROM operator_bans WHERE member_id = ?').pluck(true).get(memberId) as number | undefined
+  const kept = releaseHold(db, 'member', memberId)
   const running = kept !== undefined && PAID_LEVELS.includes(kept) && (member.levelup_endtime ?? 0) > now
   const level = running ? (kept as number) : ORDINARY
   stmt(db, 'UPDATE members SET levelid = ? WHERE id = ?').run(level, memberId)
-  stmt(db, 'DELETE FROM operator_bans WHERE member_id = ?').run(memberId)
   return level
 }
 
 export function banOf(db: Database, memberId: number): { reason: string; at: number; operator: string } | null {
-  return (
-    (stmt(
-      db,
-      'SELECT b.reason, b.at, o.name AS operator FROM operator_bans b JOIN operators o ON o.id = b.operator_id WHERE b.member_id = ?',
-    ).get(memberId) as { reason: string; at: number; operator: string } | undefined) ?? null
-  )
+  return holdOf(db, 'member', memberId)
 }

@@ -2,6 +2,7 @@
 // and poster it names, and how it was handled.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import { whereOf } from './where'
 
 export interface ComplaintRow {
   id: number
@@ -41,22 +42,11 @@ export interface ComplaintFilter {
   kind?: number
 }
 
-function where(filter: ComplaintFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (filter.status !== undefined) {
-    parts.push('r.status = ?')
-    params.push(filter.status)
-  }
-  if (filter.kind !== undefined) {
-    parts.push('r.kind = ?')
-    params.push(filter.kind)
-  }
-  return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params }
-}
-
 export function complaintPage(db: Database, filter: ComplaintFilter, limit: number, offset: number): { rows: ComplaintRow[]; total: number } {
-  const { sql, params } = where(filter)
+  const { sql, params } = whereOf([
+    ['r.status = ?', filter.status],
+    ['r.kind = ?', filter.kind],
+  ])
   const total = stmt(db, `SELECT COUNT(*) FROM reports r${sql}`).pluck(true).get(...params) as number
   // Open complaints oldest first, as a queue; otherwise the newest first.
   const order = filter.status === 0 ? 'r.id' : 'r.id DESC'

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { MemberRow } from '../../types'
 import { stmt } from '../statements'
+import { whereOf } from './where'
 
 export function memberCounts(db: Database, memberId: number): { posts: number; goods: number } {
   return {
@@ -57,26 +58,12 @@ export interface OrderFilter {
   status?: string
 }
 
-function where(filter: OrderFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (filter.member !== undefined) {
-    parts.push('o.member_id = ?')
-    params.push(filter.member)
-  }
-  if (filter.kind) {
-    parts.push('o.kind = ?')
-    params.push(filter.kind)
-  }
-  if (filter.status) {
-    parts.push('o.status = ?')
-    params.push(filter.status)
-  }
-  return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params }
-}
-
 export function orderPage(db: Database, filter: OrderFilter, limit: number, offset: number): { rows: OrderListRow[]; total: number } {
-  const { sql, params } = where(filter)
+  const { sql, params } = whereOf([
+    ['o.member_id = ?', filter.member],
+    ['o.kind = ?', filter.kind],
+    ['o.status = ?', filter.status],
+  ])
   const total = stmt(db, `SELECT COUNT(*) FROM pay_orders o${sql}`).pluck(true).get(...params) as number
   const rows = stmt(
     db,

@@ -1,5 +1,6 @@
 // The review queues: products awaiting approval and certification applications.
 import type { Database } from 'better-sqlite3'
+import type { GoodsReviewItem } from '../../../../protocol/console'
 import { stmt } from '../statements'
 import { setCertifyState } from '../stores/certify'
 
@@ -7,20 +8,8 @@ const REVIEW = 5
 const ON_SALE = 1
 const OFF_SHELF = 0
 
-export interface GoodsReviewRow {
-  goodsid: number
-  goodsname: string
-  picture: string
-  catname: string | null
-  parent_catname: string | null
-  nowprice_cents: number
-  oldprice_cents: number
-  content: string
-  member_id: number
-  userid: string
-  tname: string
-  created_at: number
-}
+/** A queued product as stored: the categories may be gone. */
+export type GoodsReviewRow = Omit<GoodsReviewItem, 'catname' | 'parent_catname'> & { catname: string | null; parent_catname: string | null }
 
 function goodsFilter(q: string): { sql: string; params: unknown[] } {
   if (q === '') return { sql: '', params: [] }
