@@ -7,19 +7,7 @@ import { refundOrder } from '../db/console/refunds'
 import { getOrder } from '../db/pay/orders'
 import { ban, unban } from './moderation'
 import { grantText } from './names'
-import {
-  ConsoleRefusal,
-  conflict,
-  idOf,
-  notFound,
-  optionalIntOf,
-  pageOf,
-  pagingOf,
-  reasonOf,
-  textOf,
-  withReason,
-  type ConsoleHandlers,
-} from './context'
+import { ConsoleRefusal, conflict, idOf, notFound, optionalIntOf, pageOf, pagingOf, reasonOf, textOf, withReason, type ConsoleHandlers } from './context'
 
 const ORDER_KINDS = ['recharge', 'level', 'pin', 'refresh']
 const ORDER_STATUSES = ['open', 'paid']

@@ -15,21 +15,7 @@ import { freezePost, postState, unfreezePost, FROZEN } from '../db/console/moder
 import { consoleBan, consoleUnban, memberLevel, BANNED } from '../db/console/bans'
 import { consoleSearch } from '../db/console/search'
 import { GOODS_STATES, LEVEL_NAMES, POST_STATES, STORE_STATES } from './names'
-import {
-  choiceOf,
-  conflict,
-  idOf,
-  notFound,
-  optionalIntOf,
-  pageOf,
-  pagingOf,
-  reasonOf,
-  textOf,
-  withReason,
-  ConsoleRefusal,
-  type ConsoleContext,
-  type ConsoleHandlers,
-} from './context'
+import { choiceOf, conflict, idOf, notFound, optionalIntOf, pageOf, pagingOf, reasonOf, textOf, withReason, ConsoleRefusal, type ConsoleContext, type ConsoleHandlers } from './context'
 
 /** What the sender of a complaint reads when no answer is written. */
 const DEFAULT_REPLIES: Record<ComplaintAction, string> = {

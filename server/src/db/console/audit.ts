@@ -1,7 +1,7 @@
 // The audit log: rows are only ever added (triggers refuse UPDATE and DELETE).
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
-import { whereOf } from './where'
+import { filteredPage } from './where'
 
 export interface AuditEntry {
   operatorId: number | null
@@ -61,15 +61,18 @@ export interface AuditFilter {
 }
 
 export function auditPage(db: Database, filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
-  const { sql, params } = whereOf([
-    ['operator_id = (SELECT id FROM operators WHERE name = ?)', filter.operator],
-    ['action = ?', filter.action],
-    ['target_kind = ?', filter.targetKind],
-    ['target_id = ?', filter.targetId],
-    ['at >= ?', filter.from],
-    ['at < ?', filter.to],
-  ])
-  const total = stmt(db, `SELECT COUNT(*) FROM operator_audit${sql}`).pluck(true).get(...params) as number
-  const rows = stmt(db, `SELECT * FROM operator_audit${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as AuditRow[]
-  return { rows, total }
+  return filteredPage<AuditRow>(
+    db,
+    { count: 'SELECT COUNT(*) FROM operator_audit', rows: 'SELECT * FROM operator_audit', order: 'id DESC' },
+    [
+      ['operator_id = (SELECT id FROM operators WHERE name = ?)', filter.operator],
+      ['action = ?', filter.action],
+      ['target_kind = ?', filter.targetKind],
+      ['target_id = ?', filter.targetId],
+      ['at >= ?', filter.from],
+      ['at < ?', filter.to],
+    ],
+    limit,
+    offset,
+  )
 }

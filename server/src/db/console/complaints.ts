@@ -2,7 +2,7 @@
 // and poster it names, and how it was handled.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
-import { whereOf } from './where'
+import { filteredPage } from './where'
 
 export interface ComplaintRow {
   id: number
@@ -43,15 +43,10 @@ export interface ComplaintFilter {
 }
 
 export function complaintPage(db: Database, filter: ComplaintFilter, limit: number, offset: number): { rows: ComplaintRow[]; total: number } {
-  const { sql, params } = whereOf([
-    ['r.status = ?', filter.status],
-    ['r.kind = ?', filter.kind],
-  ])
-  const total = stmt(db, `SELECT COUNT(*) FROM reports r${sql}`).pluck(true).get(...params) as number
   // Open complaints oldest first, as a queue; otherwise the newest first.
   const order = filter.status === 0 ? 'r.id' : 'r.id DESC'
-  const rows = stmt(db, `${COMPLAINT_SQL}${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as ComplaintRow[]
-  return { rows, total }
+  const conditions = [['r.status = ?', filter.status], ['r.kind = ?', filter.kind]] as const
+  return filteredPage<ComplaintRow>(db, { count: 'SELECT COUNT(*) FROM reports r', rows: COMPLAINT_SQL, order }, conditions, limit, offset)
 }
 
 export function complaintById(db: Database, id: number): ComplaintRow | null {

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { MemberRow } from '../../types'
 import { stmt } from '../statements'
-import { whereOf } from './where'
+import { filteredPage } from './where'
 
 export function memberCounts(db: Database, memberId: number): { posts: number; goods: number } {
   return {
@@ -58,23 +58,15 @@ export interface OrderFilter {
   status?: string
 }
 
+const ORDER_ROWS = `SELECT o.id, o.member_id, m.userid, o.kind, o.params, o.paytype, o.amount_cents, o.status, o.created_at, o.paid_at,
+       r.amount_cents AS refund_cents, r.reason AS refund_reason, r.at AS refund_at, op.name AS refund_operator,
+       EXISTS (SELECT 1 FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'refund') AS ledger_refund
+  FROM pay_orders o
+  JOIN members m ON m.id = o.member_id
+  LEFT JOIN pay_refunds r ON r.order_id = o.id
+  LEFT JOIN operators op ON op.id = r.operator_id`
+
 export function orderPage(db: Database, filter: OrderFilter, limit: number, offset: number): { rows: OrderListRow[]; total: number } {
-  const { sql, params } = whereOf([
-    ['o.member_id = ?', filter.member],
-    ['o.kind = ?', filter.kind],
-    ['o.status = ?', filter.status],
-  ])
-  const total = stmt(db, `SELECT COUNT(*) FROM pay_orders o${sql}`).pluck(true).get(...params) as number
-  const rows = stmt(
-    db,
-    `SELECT o.id, o.member_id, m.userid, o.kind, o.params, o.paytype, o.amount_cents, o.status, o.created_at, o.paid_at,
-            r.amount_cents AS refund_cents, r.reason AS refund_reason, r.at AS refund_at, op.name AS refund_operator,
-            EXISTS (SELECT 1 FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'refund') AS ledger_refund
-       FROM pay_orders o
-       JOIN members m ON m.id = o.member_id
-       LEFT JOIN pay_refunds r ON r.order_id = o.id
-       LEFT JOIN operators op ON op.id = r.operator_id${sql}
-      ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as OrderListRow[]
-  return { rows, total }
+  const conditions = [['o.member_id = ?', filter.member], ['o.kind = ?', filter.kind], ['o.status = ?', filter.status]] as const
+  return filteredPage<OrderListRow>(db, { count: 'SELECT COUNT(*) FROM pay_orders o', rows: ORDER_ROWS, order: 'o.created_at DESC, o.id DESC' }, conditions, limit, offset)
 }

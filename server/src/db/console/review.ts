@@ -1,6 +1,6 @@
 // The review queues: products awaiting approval and certification applications.
 import type { Database } from 'better-sqlite3'
-import type { GoodsReviewItem } from '../../../../protocol/console'
+import type { CertificationItem, GoodsReviewItem } from '../../../../protocol/console'
 import { stmt } from '../statements'
 import { setCertifyState } from '../stores/certify'
 
@@ -61,19 +61,10 @@ export function goodsRefusals(db: Database, goodsIds: readonly number[]): Map<nu
 
 // Certification
 
-export interface CertificationRow {
-  id: number
-  member_id: number
-  userid: string
-  typeid: 1 | 2
-  name: string
-  sn: string
+/** An application as stored: the photo by its upload, the reviewer by name if any. */
+export type CertificationRow = Omit<CertificationItem, 'photo' | 'reviewer'> & {
   upload_id: number | null
   upload_key: string | null
-  state: 0 | 1 | 2
-  reason: string
-  created_at: number
-  reviewed_at: number | null
   reviewer: string | null
 }
 
