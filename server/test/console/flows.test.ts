@@ -176,6 +176,28 @@ describe('the dashboard', () => {
   })
 })
 
+describe('the dashboard at real size', () => {
+  it('reads every table through an index, never a whole table', async () => {
+    const prepared: string[] = []
+    const prepare = f.db.prepare.bind(f.db)
+    f.db.prepare = ((source: string) => {
+      prepared.push(source)
+      return prepare(source)
+    }) as typeof f.db.prepare
+    try {
+      await ok('dashboard.summary', {}, reviewer)
+    } finally {
+      f.db.prepare = prepare
+    }
+    const reads = prepared.filter((source) => /^\s*SELECT/i.test(source) && !/operator_sessions|operators/.test(source))
+    expect(reads.length).toBeGreaterThanOrEqual(7)
+    for (const source of reads) {
+      const plan = (f.db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...Array(source.split('?').length - 1).fill(0)) as { detail: string }[]).map((r) => r.detail)
+      expect(plan.filter((line) => /^SCAN /.test(line) && !/USING (COVERING )?INDEX/.test(line)), source).toEqual([])
+    }
+  })
+})
+
 describe('search', () => {
   it('finds by id, phone (shown masked), account name and words, whatever the state', async () => {
     const { member } = f.member({ userid: 'knitwear_li', mobile: '13912345678' })
