@@ -6,7 +6,6 @@ import crypto from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import {
   LEVEL_PLANS,
-  PAID_LEVELS,
   PIN_DAYS,
   REFRESH_DAYS,
   REFRESH_MAX_PER_DAY,
@@ -19,7 +18,8 @@ import {
   rechargeGift,
   refreshPrice,
   type PinCode,
-} from '../../../../app/src/lib/prices'
+} from '../../../../protocol/prices'
+import { LEVEL_NAMES, PAID_LEVELS } from '../../../../protocol/levels'
 import {
   openOrder,
   payFromBalance,
@@ -48,8 +48,6 @@ const PAYTYPES: Record<string, PayChannel> = {
   uni_alipay_app_pay: 'alipay',
   balance: 'balance',
 }
-
-const LEVEL_NAMES: Record<number, string> = { 3: '加工帮会员', 5: '面料帮会员', 6: '辅料帮会员' }
 
 export const PIN_LEVELS: Record<PinCode, PinColumn> = {
   cfg_member_upgrade_index_top: 'index',

@@ -1,5 +1,5 @@
 // The fixed daily times of the automatic refreshes, turned into due times (China time).
-import { REFRESH_SCHEDULE } from '../../../../app/src/lib/prices'
+import { REFRESH_SCHEDULE } from '../../../../protocol/prices'
 import type { RefreshSlot } from '../../db/pay/grants'
 import { chinaDay } from '../member/format'
 
