@@ -56,6 +56,8 @@ export interface Settings {
   payRepeatWindowSeconds: number
   /** Largest recharge, in cents. */
   rechargeMaxCents: number
+  /** 'FULL': what moves money is on disk before it is acknowledged; 'NORMAL' trades that for speed. */
+  paySync: 'FULL' | 'NORMAL'
   /** How often the automatic refreshes are looked at, in milliseconds. */
   refreshTickMs: number
   /** How long after sending a member may recall a message, in seconds. */
@@ -110,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payNotifySecret: env.PAY_NOTIFY_SECRET || '',
     payRepeatWindowSeconds: int(env.PAY_REPEAT_WINDOW_SECONDS, 10),
     rechargeMaxCents: int(env.RECHARGE_MAX_CENTS, 5_000_000),
+    paySync: env.PAY_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     refreshTickMs: int(env.REFRESH_TICK_MS, 30_000),
     chatRecallSeconds: int(env.CHAT_RECALL_SECONDS, 120),
     chatTextMaxChars: int(env.CHAT_TEXT_MAX_CHARS, 1000),

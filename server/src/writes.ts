@@ -4,8 +4,7 @@ import type { RoutedName } from '../../protocol/routing'
 
 export const BANNED_REFUSAL = { code: 403, msg: '账号已被封禁' } as const
 
-/** The banned member's level. */
-export const BANNED_LEVEL = 1
+export { BANNED_LEVEL } from '../../protocol/levels'
 
 type WriteRule = true | ((query: Record<string, string>, body: Record<string, string | string[]>) => boolean)
 

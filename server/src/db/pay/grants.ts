@@ -6,14 +6,19 @@ import { sql } from '../accounts/statements'
 
 const DAY = 86400
 
-/** Sets the member's level and extends its expiry by `days` from max(now, current expiry). */
-export function grantLevel(db: Database, memberId: number, levelid: number, days: number, now: number): void {
-  sql(
-    db,
-    `UPDATE members SET levelid = @level,
-       levelup_endtime = MAX(@now, COALESCE(levelup_endtime, 0)) + @span
-     WHERE id = @member`,
-  ).run({ level: levelid, now, span: days * DAY, member: memberId })
+/**
+ * Sets the member's level and extends its expiry by `days` from max(now, current expiry).
+ * A banned member's level stays; returns whether the level was granted.
+ */
+export function grantLevel(db: Database, memberId: number, levelid: number, days: number, now: number): boolean {
+  return (
+    sql(
+      db,
+      `UPDATE members SET levelid = @level,
+         levelup_endtime = MAX(@now, COALESCE(levelup_endtime, 0)) + @span
+       WHERE id = @member AND levelid <> 1`,
+    ).run({ level: levelid, now, span: days * DAY, member: memberId }).changes === 1
+  )
 }
 
 const PIN_COLUMNS = {
@@ -52,10 +57,31 @@ export interface PostForSale {
   id: number
   member_id: number
   info_level: number
+  endtime: number
+  upgrade_type_index: number
+  upgrade_time_index: number | null
+  upgrade_type: number
+  upgrade_time: number | null
+  upgrade_type_list: number
+  upgrade_time_list: number | null
 }
 
 export function postForSale(db: Database, postId: number): PostForSale | null {
-  return (sql(db, 'SELECT id, member_id, info_level FROM posts WHERE id = ?').get(postId) as PostForSale | undefined) ?? null
+  return (
+    (sql(
+      db,
+      `SELECT id, member_id, info_level, endtime, upgrade_type_index, upgrade_time_index,
+              upgrade_type, upgrade_time, upgrade_type_list, upgrade_time_list
+       FROM posts WHERE id = ?`,
+    ).get(postId) as PostForSale | undefined) ?? null
+  )
+}
+
+/** When a pin of the post at `level` bought now for `days` would end. */
+export function pinEnd(post: PostForSale, level: PinColumn, days: number, now: number): number {
+  const [type, time] = PIN_COLUMNS[level]
+  const running = post[type] === 2 ? (post[time] ?? 0) : 0
+  return Math.max(now, running) + days * DAY
 }
 
 export function addLevelNotice(db: Database, title: string, now: number): void {

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { parseYuan } from '../../../../protocol/prices'
-import { settleOrder, type PayChannel } from '../../db/pay/orders'
+import { settleOrder, type OrderRow, type PayChannel } from '../../db/pay/orders'
 import { verifyNotification } from '../../gateways/payment'
 import { grantOrder } from './orders'
 import { createRefreshScheduler } from './scheduler'
@@ -61,8 +61,10 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     const cents = parseYuan(body.amount)
     if (cents === null) return reply.code(400).send({ code: 'FAIL', msg: 'bad amount' })
     const now = app.now()
-    const outcome = settleOrder(app.db, channel, body.order_id, cents, body.trade_no, now, (order) => grantOrder(app.db, order, now))
-    if (outcome === 'paid' || outcome === 'already') return { code: 'SUCCESS', msg: outcome }
+    const grant = (order: OrderRow) => grantOrder(app.db, order, now)
+    const outcome = settleOrder(app.db, channel, body.order_id, cents, body.trade_no, now, grant, app.settings.paySync)
+    if (outcome === 'refunded') req.log.info({ channel }, 'payment credited to the balance: the order can no longer be granted')
+    if (outcome === 'paid' || outcome === 'already' || outcome === 'refunded') return { code: 'SUCCESS', msg: outcome }
     req.log.warn({ outcome, channel }, 'payment notification not granted')
     return reply.code(400).send({ code: 'FAIL', msg: outcome })
   })
