@@ -70,6 +70,21 @@ describe('userInfo member record', () => {
     expect(reply.total).toEqual({ info: 0, shoucang: 0, goods: 0 })
   })
 
+  it('reads a paid level that has ended as the ordinary level, a running one and a ban as they are', async () => {
+    const now = t.clock.now
+    const levels = []
+    for (const [name, levelid, end] of [
+      ['ended', 5, now - 1],
+      ['no-end', 3, null],
+      ['running', 6, now + 86400],
+      ['banned', 1, now + 86400],
+    ] as const) {
+      const { token } = createMemberWithToken(t.app, { userid: `lv-${name}`, levelid, levelup_endtime: end })
+      levels.push((await call(t.app, buildQuery('userInfo', `lv-${name}`), {}, token)).row.levelid)
+    }
+    expect(levels).toEqual(['2', '2', '6', '1'])
+  })
+
   it.each([
     ['no token', () => undefined],
     ['an unknown token', () => 'not-a-token'],

@@ -6,6 +6,7 @@ import { hashPasswordAsync, storePasswordHash } from '../../db/accounts/password
 import { deleteMemberWithData, memberByMobile, memberTotals, setMobile } from '../../db/accounts/members'
 import { countAllFavourites } from '../../db/accounts/favourites'
 import { checkIn } from '../../db/accounts/checkins'
+import { effectiveLevel } from '../../db/listings/posts'
 import { first } from '../../params'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from '../sendsms'
@@ -34,7 +35,8 @@ export function memberRecord(ctx: OpContext, member: MemberRow): Reply {
     gidcatid: member.gidcatid,
     money_own: yuan(member.money_cents),
     score: String(member.score),
-    levelid: String(member.levelid),
+    // A paid level that has ended reads as the ordinary one, as the contact rule treats it.
+    levelid: String(effectiveLevel(member.levelid, member.levelup_endtime, ctx.now())),
     levelup_endtime: displayDate(member.levelup_endtime),
   }
 }
