@@ -13,8 +13,6 @@ export interface Settings {
   uploadMaxBytes: number
   /** Contact details an ordinary member may see per day. */
   contactFreePerDay: number
-  /** Manual refreshes of one post per day. */
-  refreshDailyLimit: number
   /** Password of the demo members; empty = a random one written to the data folder at seeding. */
   demoPassword: string
   /** Fill a new database with demo data. */
@@ -89,7 +87,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     contactFreePerDay: int(env.CONTACT_FREE_PER_DAY, 3),
-    refreshDailyLimit: int(env.REFRESH_DAILY_LIMIT, 1),
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),

@@ -27,6 +27,7 @@ import {
   type GoodsRow,
 } from '../db/stores'
 import { keyed, pictureRefs, priceCents, priceText } from './storeForms'
+import { requireGoodsRoom } from './member/rights'
 
 const GOODS_GONE = '商品不存在或已下架'
 const FAVOURITE_GOODS = 3
@@ -184,7 +185,10 @@ function singleProduct(ctx: OpContext): Reply {
   const fields = singleForm(ctx, member, kind, existing)
   const onsale = newState(ctx)
   const goodsId = ctx.db.transaction(() => {
-    if (!existing) return createGoods(ctx.db, member.id, kind, fields, onsale, ctx.now())
+    if (!existing) {
+      requireGoodsRoom(ctx, member, 1)
+      return createGoods(ctx.db, member.id, kind, fields, onsale, ctx.now())
+    }
     updateGoods(ctx.db, existing.goodsid, member.id, kind, fields, onsale)
     return existing.goodsid
   })()
@@ -216,8 +220,9 @@ function batch(ctx: OpContext): Reply {
   })
   const onsale = newState(ctx)
   const now = ctx.now()
-  const ids = ctx.db.transaction(() =>
-    items.map((item) =>
+  const ids = ctx.db.transaction(() => {
+    requireGoodsRoom(ctx, member, items.length)
+    return items.map((item) =>
       createGoods(
         ctx.db,
         member.id,
@@ -226,8 +231,8 @@ function batch(ctx: OpContext): Reply {
         onsale,
         now,
       ),
-    ),
-  )()
+    )
+  })()
   for (const id of ids) afterGoodsPicturesSaved(ctx, id)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `成功发布${ids.length}个商品${review}` }

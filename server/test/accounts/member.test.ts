@@ -229,22 +229,32 @@ describe('refresh', () => {
   let t: TestApp
   let me: { member: { id: number }; token: string }
   beforeEach(async () => {
-    t = await makeTestApp({ settings: { refreshDailyLimit: 2 } })
+    t = await makeTestApp()
     me = createMemberWithToken(t.app, { userid: 'refresher' })
   })
   afterEach(() => t.close())
 
   const refresh = (id: number) => call(t.app, buildQuery('refresh', 'refresher', String(id)), {}, me.token)
 
-  it('moves an own post to the top, up to the daily limit', async () => {
+  it('moves an own post to the top, once a day for an ordinary member', async () => {
     const id = addPost(t.db, me.member.id, t.clock.now, { sorttime: t.clock.now - DAY })
     t.clock.advance(100)
     expect(await refresh(id)).toEqual({ code: 200, msg: '刷新成功' })
     expect(count(t, 'SELECT sorttime AS n FROM posts WHERE id = ?', id)).toBe(t.clock.now)
-    expect((await refresh(id)).code).toBe(200)
-    expect(await refresh(id)).toEqual({ code: 201, msg: '今日刷新次数已用完' })
+    expect(await refresh(id)).toEqual({ code: 201, msg: '今日刷新次数已用完，开通会员每天可刷新5次' })
     t.clock.advance(DAY)
     expect((await refresh(id)).code).toBe(200)
+  })
+
+  it.each([
+    ['a paid member', 5, 5],
+    ['a member whose paid level has ended', 5, 1],
+  ])('%s refreshes a post as often as the rights table says', async (_case, levelid, times) => {
+    t.db.prepare('UPDATE members SET levelid = ?, levelup_endtime = ? WHERE id = ?').run(levelid, t.clock.now + (times > 1 ? DAY : -1), me.member.id)
+    const id = addPost(t.db, me.member.id, t.clock.now)
+    const codes = []
+    for (let i = 0; i <= times; i += 1) codes.push((await refresh(id)).code)
+    expect(codes).toEqual([...Array(times).fill(200), 201])
   })
 
   it('counts the limit per post', async () => {

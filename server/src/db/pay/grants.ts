@@ -156,3 +156,37 @@ export function runDueRefreshes(db: Database, now: number, limit = 500): number 
     return done
   }).immediate()
 }
+
+/**
+ * Paid members' free refresh of the day `slot`: for up to `limit` members with a running
+ * paid level who have not had it that day, their shown post refreshed least recently goes
+ * back to the top and gets a done record in its refresh list. Once per member and day,
+ * whoever runs it. Returns how many members were handled.
+ */
+export function grantFreeRefreshes(db: Database, now: number, slot: RefreshSlot, limit = 500): number {
+  return db.transaction((): number => {
+    const due = sql(
+      db,
+      `SELECT m.id AS member_id,
+         (SELECT p.id FROM posts p
+          WHERE p.member_id = m.id AND p.info_level IN (1, 2) AND p.endtime > @now
+          ORDER BY p.sorttime, p.id LIMIT 1) AS post_id
+       FROM members m
+       WHERE m.levelid IN (3, 5, 6) AND m.levelup_endtime > @now
+         AND NOT EXISTS (SELECT 1 FROM free_refreshes f WHERE f.member_id = m.id AND f.day = @day)
+       LIMIT @limit`,
+    ).all({ now, day: slot.date, limit }) as { member_id: number; post_id: number | null }[]
+    const mark = sql(db, 'INSERT OR IGNORE INTO free_refreshes (member_id, day, post_id, created_at) VALUES (?, ?, ?, ?)')
+    const record = sql(
+      db,
+      'INSERT INTO refresh_jobs (post_id, order_id, due_at, refresh_date, refresh_time, log_time) VALUES (?, NULL, ?, ?, ?, ?)',
+    )
+    const move = sql(db, 'UPDATE posts SET sorttime = ? WHERE id = ?')
+    for (const row of due) {
+      if (mark.run(row.member_id, slot.date, row.post_id, now).changes === 0 || row.post_id === null) continue
+      record.run(row.post_id, slot.dueAt, slot.date, slot.time, now)
+      move.run(now, row.post_id)
+    }
+    return due.length
+  }).immediate()
+}

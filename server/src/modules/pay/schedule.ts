@@ -30,3 +30,9 @@ export function refreshSlots(after: number, perDay: number, count: number): Refr
   }
   return slots
 }
+
+/** Today's slot of the paid members' free refresh (the time of one refresh a day), once it has come. */
+export function freeRefreshSlot(now: number): RefreshSlot | null {
+  const [slot] = refreshSlots(chinaMidnight(now) - 1, 1, 1)
+  return slot && slot.dueAt <= now ? slot : null
+}
