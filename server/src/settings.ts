@@ -42,6 +42,8 @@ export interface Settings {
   resizeQueue: number
   /** Password logins per client address per minute. */
   loginPerMinute: number
+  /** How long a login waits, from a device the account has not logged in with, while the account is under guessing. */
+  loginThrottleMs: number
   /** SMS codes per client address per hour, and per phone number per day. */
   smsPerAddressPerHour: number
   smsPerNumberPerDay: number
@@ -102,6 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resizeConcurrency: Math.max(1, int(env.RESIZE_CONCURRENCY, 2)),
     resizeQueue: Math.max(0, int(env.RESIZE_QUEUE, 8)),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 20),
+    loginThrottleMs: Math.max(0, int(env.LOGIN_THROTTLE_MS, 3000)),
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 10),
     smsPerNumberPerDay: int(env.SMS_PER_NUMBER_PER_DAY, 10),
     uploadDailyCount: int(env.UPLOAD_DAILY_COUNT, 300),
