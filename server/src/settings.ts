@@ -47,6 +47,10 @@ export interface Settings {
   /** SMS codes per client address per hour, and per phone number per day. */
   smsPerAddressPerHour: number
   smsPerNumberPerDay: number
+  /** SMS codes sent per hour by the whole server. */
+  smsPerHour: number
+  /** New accounts (SMS and WeChat sign-ups) per client address per hour. */
+  signupsPerAddressPerHour: number
   /** Uploads per member per day: files and bytes (image-search photos not counted). */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -107,6 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     loginThrottleMs: Math.max(0, int(env.LOGIN_THROTTLE_MS, 3000)),
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 10),
     smsPerNumberPerDay: int(env.SMS_PER_NUMBER_PER_DAY, 10),
+    smsPerHour: int(env.SMS_PER_HOUR, 1000),
+    signupsPerAddressPerHour: int(env.SIGNUPS_PER_ADDRESS_PER_HOUR, 10),
     uploadDailyCount: int(env.UPLOAD_DAILY_COUNT, 300),
     uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 300 * 1024 * 1024),
     payNotifySecret: env.PAY_NOTIFY_SECRET || '',

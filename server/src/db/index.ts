@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
+import { makeOwnerOnly } from './ownerOnly'
 import { registerGrams } from './search/grams'
 
 export type { Database }
@@ -18,7 +19,7 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
  * `:memory:` works too.
  */
 export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') makeOwnerOnly(file)
   const db = new BetterSqlite3(file)
   try {
     db.pragma('journal_mode = WAL')

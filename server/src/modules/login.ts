@@ -25,6 +25,7 @@ import { first } from '../params'
 import { windowOf } from '../throttle'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from './sendsms'
+import { BANNED_PHONE_TEXT, requireSignupRoom, requireUnbanned } from './member/signup'
 
 export const LOGIN_FAILED_TEXT = '账号或密码错误'
 export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
@@ -114,6 +115,8 @@ export const handlers: HandlerTable = {
     requireSmsCode(ctx, phone, code)
     const known = memberByMobile(ctx.db, phone)
     if (known) return loginReply(ctx, known, '登录成功', device(ctx))
+    requireUnbanned(ctx, [['phone', phone]], BANNED_PHONE_TEXT)
+    requireSignupRoom(ctx)
     const created = ctx.db.transaction(() =>
       createMember(ctx.db, { userid: generatedName(ctx.db), mobile: phone, levelid: 2 }, ctx.now()),
     )()

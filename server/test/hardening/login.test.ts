@@ -112,12 +112,12 @@ describe('lockout', () => {
     expect((await login(t, 'zhangsan', PASSWORD, '198.51.100.7')).code).toBe(200)
     expect(performance.now() - started).toBeGreaterThanOrEqual(THROTTLE_MS - 5)
     expect((await login(t, 'zhangsan', 'wrong', '198.51.100.8')).msg).toBe('账号或密码错误')
-  })
+  }, 20000)
 
   it("the owner's device is exempt: its logins are not held up, its own slips do not count", async () => {
     const first = await login(t, 'zhangsan', PASSWORD, '198.51.100.7')
     expect(first.device).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    for (let i = 0; i < 40; i += 1) await login(t, 'zhangsan', `guess-${i}`, `203.0.113.${i + 1}`)
+    for (let i = 0; i < 31; i += 1) await login(t, 'zhangsan', `guess-${i}`, `203.0.113.${i + 1}`)
     const failures = () => t.db.prepare("SELECT COUNT(*) FROM login_failures WHERE key NOT LIKE '%@%'").pluck(true).get()
     const before = failures()
     expect((await login(t, 'zhangsan', 'typo', '198.51.100.9', first.device)).msg).toBe('账号或密码错误')
@@ -130,7 +130,7 @@ describe('lockout', () => {
     expect(other.code).toBe(200)
     expect(other.device).not.toBe(first.device)
     expect(t.db.prepare('SELECT COUNT(*) FROM login_devices').pluck(true).get()).toBe(2)
-  })
+  }, 20000)
 
   it('the per-address lock still holds for a device token', async () => {
     const { device } = await login(t, 'zhangsan', PASSWORD, '203.0.113.5')

@@ -13,6 +13,7 @@ import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from '../sendsms'
 import { chinaDay, displayDate, yuan } from './format'
 import { ownPostPage } from './posts'
 import { memberOr401 } from './session'
+import { BANNED_PHONE_TEXT, requireUnbanned } from './signup'
 import { goodsGalleryPage } from '../goods'
 
 export const CHECKIN_POINTS = 5
@@ -66,6 +67,7 @@ export const handlers: HandlerTable = {
     requireSmsCode(ctx, phone, first(ctx.query.smscheckcode).trim())
     const holder = memberByMobile(ctx.db, phone)
     if (holder && holder.id !== member.id) return { code: 201, msg: '该手机号已绑定其他账号' }
+    requireUnbanned(ctx, [['phone', phone]], BANNED_PHONE_TEXT)
     setMobile(ctx.db, member.id, phone)
     return { code: 200, msg: '手机号验证成功' }
   },
