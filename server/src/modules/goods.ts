@@ -19,7 +19,6 @@ import {
   isCollected,
   ownUpload,
   ownUploadByKey,
-  toggleCollect,
   updateGoods,
   uploadInUse,
   type GalleryFilter,
@@ -27,6 +26,7 @@ import {
   type GoodsRow,
 } from '../db/stores'
 import { keyed, pictureRefs, priceCents, priceText } from './storeForms'
+import { addFavourite } from '../db/accounts/favourites'
 
 const GOODS_GONE = '商品不存在或已下架'
 const FAVOURITE_GOODS = 3
@@ -248,8 +248,9 @@ export const handlers: HandlerTable = {
     if (!ctx.member) return { code: 2, msg: '请先登录' }
     const member = ctx.requireMember()
     const row = visibleGoods(ctx, member)
-    const collected = toggleCollect(ctx.db, member.id, FAVOURITE_GOODS, row.goodsid, ctx.now())
-    return { code: 200, msg: collected ? '收藏成功' : '已取消收藏', ifshoucang: collected ? 1 : 0 }
+    // The page asks only to add: a tap from an older page never removes the favourite.
+    addFavourite(ctx.db, member.id, FAVOURITE_GOODS, row.goodsid, ctx.now())
+    return { code: 200, msg: '收藏成功', ifshoucang: 1 }
   },
 
   addgoods: batch,
