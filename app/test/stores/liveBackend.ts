@@ -4,13 +4,20 @@
 // transform, which would give them addresses that are no files.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { tsImport } from 'tsx/esm/api'
 import { vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 
 /** A module of the server side (a path from the project's root), loaded by Node. */
-export function serverModule<T>(file: string): Promise<T> {
-  return tsImport(pathToFileURL(path.resolve(process.cwd(), file)).href, pathToFileURL(process.cwd() + path.sep).href) as Promise<T>
+export async function serverModule<T>(file: string): Promise<T> {
+  // A test DOM may put its own typed arrays in place of Node's; the compiler checks them.
+  const own = globalThis.Uint8Array
+  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor
+  try {
+    const { tsImport } = await import('tsx/esm/api')
+    return (await tsImport(pathToFileURL(path.resolve(process.cwd(), file)).href, pathToFileURL(process.cwd() + path.sep).href)) as T
+  } finally {
+    globalThis.Uint8Array = own
+  }
 }
 
 /** Sends every fetch of the app to `server` (the app's own origin is the backend's). */
