@@ -19,6 +19,7 @@ import {
   isCollected,
   ownUpload,
   ownUploadByKey,
+  releaseProductUpload,
   updateGoods,
   uploadInUse,
   type GalleryFilter,
@@ -189,6 +190,9 @@ function singleProduct(ctx: OpContext): Reply {
     return existing.goodsid
   })()
   if (!existing || existing.picture !== fields.picture) afterGoodsPicturesSaved(ctx, goodsId)
+  // The replaced picture was kept for the saved product until now.
+  const replaced = existing?.upload_id != null && existing.upload_id !== fields.upload_id ? releaseProductUpload(ctx.db, existing.upload_id) : null
+  if (replaced) deleteAssetFile(ctx.settings.dataDir, replaced)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `${existing ? '修改' : '发布'}成功${review}`, id: goodsId }
 }
