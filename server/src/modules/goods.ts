@@ -103,6 +103,8 @@ function goodsRecord(ctx: OpContext, row: GoodsRow): Reply {
     content: row.content,
     hit: row.hit,
     uid: row.member_id,
+    // The publisher's merchant kind: the page wears its colour.
+    gidcatid: row.kind === 2 ? '71' : '70',
     concat: `${row.tname}：${row.goodsname}，大货价${price(row.nowprice_cents)}，拿样价${price(row.oldprice_cents)}`,
   }
 }
