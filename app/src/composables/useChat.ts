@@ -102,6 +102,13 @@ export function useChat(options: ChatOptions) {
   const name = () => options.conversation().name
   const find = (id: unknown) => msgList.value.find((record) => idKey(record.msg.id) === idKey(id))
 
+  /** Adds backend records: every confirmed one in id order, once; messages still being sent stay last. */
+  function merge(records: ChatRecord[]) {
+    const confirmed = msgList.value.filter((record) => !isProvisional(record.msg.id))
+    const pending = msgList.value.filter((record) => isProvisional(record.msg.id))
+    msgList.value = [...sortById(withoutKnown([...records, ...confirmed], [])), ...pending]
+  }
+
   function requestScroll(kind: ScrollKind, id?: unknown) {
     scroll.value = { kind, id: id === undefined ? undefined : idKey(id), animate: kind === 'to' && firstLoaded, seq: scroll.value.seq + 1 }
   }
@@ -126,10 +133,8 @@ export function useChat(options: ChatOptions) {
       return
     }
     const records = rowsOf(reply).map(mapRow)
-    const confirmed = msgList.value.filter((record) => !isProvisional(record.msg.id))
-    const pending = msgList.value.filter((record) => isProvisional(record.msg.id))
     // Messages pushed before the page arrived stay, once each.
-    msgList.value = [...sortById(withoutKnown([...records, ...confirmed], [])), ...pending]
+    merge(records)
     if (records.length === 0) historyDone.value = true
     firstLoaded = true
     requestScroll('end')
@@ -151,9 +156,9 @@ export function useChat(options: ChatOptions) {
         return
       }
       // The conversation may have grown during the visit, shifting the pages.
-      const fresh = sortById(withoutKnown(records, msgList.value))
+      const fresh = withoutKnown(records, msgList.value)
       if (fresh.length === 0) return
-      msgList.value = [...fresh, ...msgList.value]
+      merge(fresh)
       requestScroll('prepend')
     } catch (error) {
       if (!isBackendError(error)) throw error
@@ -178,9 +183,7 @@ export function useChat(options: ChatOptions) {
     }
     const added = withoutKnown(fresh, msgList.value)
     if (added.length === 0) return
-    const confirmed = msgList.value.filter((record) => !isProvisional(record.msg.id))
-    const pending = msgList.value.filter((record) => isProvisional(record.msg.id))
-    msgList.value = [...sortById([...confirmed, ...added]), ...pending]
+    merge(added)
     requestScroll('incoming', sortById(added)[added.length - 1].msg.id)
   }
 
