@@ -2,14 +2,14 @@
 // open page, count as read (neither the row nor the tab badge goes up for them), and a
 // message A recalls leaves B's page without a reload.
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { buildQuery } from '../app/src/backend/operations'
 import { FRAGMENT_CLOSE, FRAGMENT_OPEN } from '../server/src/modules/chat/fragment'
-import { keepScreenshot, openPhone } from './support'
+import { keepScreenshot } from './support'
 import { useServerAndBrowser } from './journey'
+import { DEMO_PASSWORD, badgeCount, logIn, messagesTab, visible } from './members'
 
 const run = useServerAndBrowser()
-const PASSWORD = 'e2e-demo-pass'
 const A = 'level3'
 const B = 'demo'
 
@@ -27,27 +27,10 @@ async function call(query: string, body: Record<string, string> = {}, token = ''
   return (await reply.json()) as Reply
 }
 
-async function logIn(browser: Browser, account: string): Promise<Page> {
-  const page = await openPhone(browser, run.server.url + '#/pages/index/login')
-  await page.getByPlaceholder('请输入手机号').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.url()).toContain('pages/user/index')
-  return page
-}
-
-const visible = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)')
-const tab = (page: Page) => page.locator('.main-tab-bar [data-route="pages/chat/chatlist"]')
-
-async function badgeCount(page: Page): Promise<number> {
-  const badge = tab(page).locator('.van-badge')
-  return (await badge.count()) > 0 && (await badge.isVisible()) ? Number(await badge.textContent()) : 0
-}
-
 describe('a conversation open while the partner writes and recalls', () => {
   it('shows the messages live, reads them, and takes the recalled one away', async (test) => {
     try {
-      const login = await call(buildQuery('login', A, PASSWORD, '', ''))
+      const login = await call(buildQuery('login', A, DEMO_PASSWORD, '', ''))
       expect(login.code).toBe(200)
       const send = async (text: string) => {
         const sent = await call(buildQuery('chatsend'), { touser: B, fromuser: A, msg_type: '0', content: FRAGMENT_OPEN + text + FRAGMENT_CLOSE }, login.token)
@@ -56,8 +39,8 @@ describe('a conversation open while the partner writes and recalls', () => {
       }
 
       // B on the messages tab: the badge as it stands, then the conversation with A.
-      pageB = await logIn(run.browser, B)
-      await tab(pageB).click()
+      pageB = await logIn(run.browser, run.server.url, B)
+      await messagesTab(pageB).click()
       const row = visible(pageB).locator('.conversation-row', { hasText: A })
       await row.waitFor()
       await expect.poll(() => badgeCount(pageB!)).toBeGreaterThan(0)

@@ -8,6 +8,21 @@ import QunChat from '@/pages/chat/qunchat.vue'
 import { ME, PARTNER, drawnIds, fakeStream, login, pullOlder, row } from './fixtures'
 
 const open = () => mountPage(ChatPage, { route: 'pages/chat/chat', query: { touser: PARTNER } })
+
+/**
+ * The chat page with a fake stream answering `statuses` and `chat` for its pages. Timed:
+ * fake timers, and the retry waits without their spread (true), or as they come ('timers').
+ */
+async function openLive(chat: unknown, statuses: (number | 'busy')[] = [], timed: boolean | 'timers' = false) {
+  if (timed) vi.useFakeTimers()
+  if (timed === true) vi.spyOn(Math, 'random').mockReturnValue(0.5)
+  const refresh = login()
+  recordUi()
+  const stream = fakeStream(...statuses)
+  const api = mockApi({ chat: chat as never })
+  const page = await open()
+  return { stream, api, refresh, page, wrapper: page.wrapper }
+}
 const pushed = (id: number, extra: Record<string, unknown> = {}) => ({ ...row(id), fromuser: PARTNER, touser: ME, ...extra })
 
 describe('reading server-sent events', () => {
@@ -28,11 +43,7 @@ describe('reading server-sent events', () => {
 
 describe('messages pushed while a conversation is open', () => {
   it('opens with the token in the header only, and appends the partner\'s new messages once', async () => {
-    login()
-    recordUi()
-    const stream = fakeStream()
-    mockApi({ chat: { list: [row(10), row(11)] } })
-    const { wrapper } = await open()
+    const { stream, wrapper } = await openLive({ list: [row(10), row(11)] })
     expect(stream.opened).toHaveLength(1)
     expect(stream.opened[0].url).toBe(streamUrl())
     expect(stream.opened[0].url).not.toContain('t1')
@@ -49,11 +60,7 @@ describe('messages pushed while a conversation is open', () => {
   })
 
   it('a pushed message that an older page brings again is drawn once', async () => {
-    login()
-    recordUi()
-    const stream = fakeStream()
-    mockApi({ chat: (_n: string, _t: string, page: number) => ({ list: page === 1 ? [row(10), row(11)] : [row(9), row(10)] }) })
-    const { wrapper } = await open()
+    const { stream, wrapper } = await openLive((_n: string, _t: string, page: number) => ({ list: page === 1 ? [row(10), row(11)] : [row(9), row(10)] }))
     stream.push(pushed(12))
     await pullOlder(wrapper)
     expect(drawnIds(wrapper)).toEqual(['9', '10', '11', '12'])
@@ -74,13 +81,7 @@ describe('messages pushed while a conversation is open', () => {
   })
 
   it('comes back after a drop and fills the gap from the newest page, without repeats', async () => {
-    vi.useFakeTimers()
-    vi.spyOn(Math, 'random').mockReturnValue(0.5)
-    login()
-    recordUi()
-    const stream = fakeStream()
-    const api = mockApi({ chat: { list: [row(10), row(11)] } })
-    const { wrapper } = await open()
+    const { stream, api, wrapper } = await openLive({ list: [row(10), row(11)] }, [], true)
     stream.push(pushed(12))
     api.set({ chat: { list: [row(11), row(12), row(13)] } })
     stream.end()
@@ -92,11 +93,7 @@ describe('messages pushed while a conversation is open', () => {
   })
 
   it('closes on hide and opens again on show', async () => {
-    login()
-    recordUi()
-    const stream = fakeStream()
-    mockApi({ chat: { list: [] } })
-    const page = await open()
+    const { stream, page } = await openLive({ list: [] })
     await page.hide()
     expect(stream.opened[0].signal.aborted).toBe(true)
     await page.show()
@@ -106,12 +103,7 @@ describe('messages pushed while a conversation is open', () => {
   })
 
   it('a 404 means no stream: nothing is tried again', async () => {
-    vi.useFakeTimers()
-    login()
-    recordUi()
-    const { spy } = fakeStream(404)
-    mockApi({ chat: { list: [row(1)] } })
-    const page = await open()
+    const { stream: { spy }, page } = await openLive({ list: [row(1)] }, [404], 'timers')
     vi.advanceTimersByTime(60000)
     await page.hide()
     await page.show()
@@ -121,12 +113,7 @@ describe('messages pushed while a conversation is open', () => {
   })
 
   it('a stream never reached is not tried on a timer, but again when the page is shown or the network returns', async () => {
-    vi.useFakeTimers()
-    login()
-    recordUi()
-    const { spy } = fakeStream(0)
-    mockApi({ chat: { list: [row(1)] } })
-    const page = await open()
+    const { stream: { spy }, page } = await openLive({ list: [row(1)] }, [0], 'timers')
     vi.advanceTimersByTime(60000)
     expect(spy).toHaveBeenCalledTimes(1)
     await page.hide()
@@ -153,11 +140,7 @@ describe('messages pushed while a conversation is open', () => {
 
 describe('what the open page learns live', () => {
   it('a recall by the partner takes the message off the page; another conversation\'s recall changes nothing', async () => {
-    login()
-    recordUi()
-    const stream = fakeStream()
-    mockApi({ chat: { list: [row(10), row(11), row(12)] } })
-    const { wrapper } = await open()
+    const { stream, wrapper } = await openLive({ list: [row(10), row(11), row(12)] })
     stream.recall({ id: 11, chatcat: '1', fromuser: PARTNER, chatid: '' })
     stream.recall({ id: 12, chatcat: '1', fromuser: 'wang', chatid: '' })
     stream.recall({ id: 10, chatcat: '2', fromuser: PARTNER, chatid: '5' })
@@ -178,12 +161,7 @@ describe('what the open page learns live', () => {
   })
 
   it('messages shown live are read: the page reads itself once for a burst, and the badge follows', async () => {
-    vi.useFakeTimers()
-    const refresh = login()
-    recordUi()
-    const stream = fakeStream()
-    const api = mockApi({ chat: { list: [row(10)] } })
-    await open()
+    const { stream, api, refresh } = await openLive({ list: [row(10)] }, [], 'timers')
     await vi.advanceTimersByTimeAsync(0)
     const reads = api.count('chat')
     refresh.mockClear()
@@ -196,12 +174,7 @@ describe('what the open page learns live', () => {
   })
 
   it('a message that arrives while the page is hidden behind another is not marked read', async () => {
-    vi.useFakeTimers()
-    login()
-    recordUi()
-    const stream = fakeStream()
-    const api = mockApi({ chat: { list: [row(10)] } })
-    const page = await open()
+    const { stream, api, page } = await openLive({ list: [row(10)] }, [], 'timers')
     await vi.advanceTimersByTimeAsync(0)
     const reads = api.count('chat')
     const options = stream.opened[0]
@@ -268,13 +241,7 @@ describe('coming back', () => {
     ['refused before it opens (503)', 503],
     ['refused once open (an error event)', 'busy'],
   ])('a stream %s for the server\'s cap waits and backs off', async (_case, refusal) => {
-    vi.useFakeTimers()
-    vi.spyOn(Math, 'random').mockReturnValue(0.5)
-    login()
-    recordUi()
-    const stream = fakeStream(refusal)
-    const api = mockApi({ chat: { list: [row(1)] } })
-    await open()
+    const { stream, api } = await openLive({ list: [row(1)] }, [refusal], true)
     await vi.advanceTimersByTimeAsync(20000)
     // Tried at 0, 5 and 15 s; the next wait is 20 s. Nothing is fetched again meanwhile.
     expect(stream.opened).toHaveLength(3)
@@ -282,12 +249,7 @@ describe('coming back', () => {
   })
 
   it('a stream replaced by the member\'s newer one stays away until the page is shown again, then catches up', async () => {
-    vi.useFakeTimers()
-    login()
-    recordUi()
-    const stream = fakeStream()
-    const api = mockApi({ chat: { list: [row(1)] } })
-    const page = await open()
+    const { stream, api, page } = await openLive({ list: [row(1)] }, [], 'timers')
     await vi.advanceTimersByTimeAsync(0)
     stream.end('replaced')
     await vi.advanceTimersByTimeAsync(60000)
@@ -301,14 +263,8 @@ describe('coming back', () => {
   })
 
   it('the network\'s return, or the page coming back into view, tries at once instead of waiting', async () => {
-    vi.useFakeTimers()
-    vi.spyOn(Math, 'random').mockReturnValue(0.5)
-    login()
-    recordUi()
     // Down long enough for the waits to have grown to 30 s.
-    const stream = fakeStream(200, ...Array(12).fill(0), 200)
-    mockApi({ chat: { list: [row(1)] } })
-    await open()
+    const { stream } = await openLive({ list: [row(1)] }, [200, ...Array(12).fill(0), 200], true)
     stream.drop()
     await vi.advanceTimersByTimeAsync(40000)
     const tried = stream.opened.length

@@ -11,25 +11,23 @@ import type { Account, StoresFixture } from '../../../server/test/stores/fixture
 
 const { makeStoresFixture } = await serverModule<typeof import('../../../server/test/stores/fixture')>('server/test/stores/fixture.ts')
 
+// A fabric dealer with one product on sale, and a member signed in on the phone.
 let f: StoresFixture
-let dealer: Account
-let fan: Account
-let goodsId: number
+let market: { dealer: Account; goodsId: number; fan: Account }
 
 beforeEach(async () => {
   f = await makeStoresFixture()
-  dealer = f.merchant({ kind: '70' })
-  goodsId = f.goods(dealer.member, { goodsname: '精梳棉', onsale: 1 })
-  fan = f.member()
+  const dealer = f.merchant({ kind: '70' })
+  market = { dealer, goodsId: f.goods(dealer.member, { goodsname: '精梳棉', onsale: 1 }), fan: f.member() }
   routeFetchTo(f.app)
-  storage.set('token', fan.token)
-  storage.set('userId', fan.member.userid)
+  storage.set('token', market.fan.token)
+  storage.set('userId', market.fan.member.userid)
 })
 afterEach(() => f.close())
 
 const pages = {
-  store: { component: StoreDetail, route: 'pages/stores/detail', id: () => dealer.member.id, kind: 2 },
-  product: { component: ProductDetail, route: 'pages/stores/productdetail', id: () => goodsId, kind: 3 },
+  store: { component: StoreDetail, route: 'pages/stores/detail', id: () => market.dealer.member.id, kind: 2 },
+  product: { component: ProductDetail, route: 'pages/stores/productdetail', id: () => market.goodsId, kind: 3 },
 } as const
 
 async function open(which: keyof typeof pages) {
@@ -40,6 +38,7 @@ async function open(which: keyof typeof pages) {
 }
 
 async function favourites(kind: number): Promise<number[]> {
+  const { fan } = market
   const reply = await f.query('shoucanglist', [fan.member.userid, '', '', kind, 1], {}, fan.token)
   return reply.list.map((row: { id: number }) => row.id)
 }
