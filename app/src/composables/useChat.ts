@@ -98,6 +98,9 @@ export function useChat(options: ChatOptions) {
   let stopped = false
   let firstLoaded = false
   let firstLoading = false
+  // The stream opens with the first page; one ready before that page was in may have missed
+  // what came between, so the page catches up once it is in.
+  let readyBeforeFirst = false
 
   const name = () => options.conversation().name
   const find = (id: unknown) => msgList.value.find((record) => idKey(record.msg.id) === idKey(id))
@@ -138,6 +141,10 @@ export function useChat(options: ChatOptions) {
     if (records.length === 0) historyDone.value = true
     firstLoaded = true
     requestScroll('end')
+    if (readyBeforeFirst) {
+      readyBeforeFirst = false
+      void catchUp()
+    }
   }
 
   async function loadOlder(): Promise<void> {
@@ -245,9 +252,6 @@ export function useChat(options: ChatOptions) {
     msgList.value = msgList.value.filter((r) => idKey(r.msg.id) !== key || isProvisional(r.msg.id))
   }
 
-  // The stream opens with the first page; one ready before that page was in may have missed
-  // what came between, so the page catches up once it is in.
-  let readyBeforeFirst = false
   const stream = useChatStream({
     enabled: () => started && !stopped,
     onMessage: onStreamed,
@@ -263,10 +267,6 @@ export function useChat(options: ChatOptions) {
     started = true
     stream.open()
     await loadFirst()
-    if (firstLoaded && readyBeforeFirst) {
-      readyBeforeFirst = false
-      await catchUp()
-    }
   }
 
   // Shown again, or back online, without a stream to say so: the page looks for itself.
