@@ -122,8 +122,9 @@ export function useChatStream(options: ChatStreamOptions) {
       if (status === 404) outcome = 'missing'
       else if (status === 401 || status === 403) outcome = 'gone'
       else if (status === 503 || status === 429) outcome = 'busy'
-      else if (status >= 200 && status < 300) outcome = 'drop'
-      else outcome = everOpened ? 'drop' : 'missing'
+      else if ((status >= 200 && status < 300) || everOpened) outcome = 'drop'
+      // Some other answer at the first try: not on a timer, but when the page is shown again.
+      else return unavailable()
     }
     // Only a stream that stayed open a while starts the waits over: one the server ends at once keeps backing off.
     if (openedAt > 0 && Date.now() - openedAt >= STABLE_MS) {

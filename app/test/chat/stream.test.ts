@@ -112,8 +112,11 @@ describe('messages pushed while a conversation is open', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('a stream never reached is not tried on a timer, but again when the page is shown or the network returns', async () => {
-    const { stream: { spy }, page } = await openLive({ list: [row(1)] }, [0], 'timers')
+  it.each([
+    ['never reached', 0],
+    ['answered with a server error at the first try', 500],
+  ])('a stream %s is not tried on a timer, but again when the page is shown or the network returns', async (_case, status) => {
+    const { stream: { spy }, page } = await openLive({ list: [row(1)] }, [status], 'timers')
     vi.advanceTimersByTime(60000)
     expect(spy).toHaveBeenCalledTimes(1)
     await page.hide()
