@@ -13,6 +13,7 @@ import { useServerAndBrowser } from './journey'
 import { totpCode } from '../server/src/console/totp'
 import { insertReport } from '../server/src/db/publish/reports'
 import { checkLedger } from '../server/src/db/pay/orders'
+import { unmatchedOperatorRefunds } from '../server/src/db/console/refunds'
 
 const run = useServerAndBrowser()
 const DEMO_PASSWORD = 'e2e-demo-pass'
@@ -185,7 +186,8 @@ describe('the operators console', () => {
       // The ledger and the balance agree.
       const balanceAfter = one<{ money_cents: number }>('SELECT money_cents FROM members WHERE id = ?', buyer).money_cents
       expect(balanceAfter - balanceBefore).toBe(order.amount_cents)
-      expect(checkLedger(db())).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0 })
+      expect(checkLedger(db())).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0, unmatchedRefunds: 0 })
+      expect(unmatchedOperatorRefunds(db())).toBe(0)
 
       // The product is in its store.
       page = await openPhone(run.browser, run.server.url + `#/pages/stores/detail?id=${dealer}`)

@@ -260,6 +260,8 @@ export interface LedgerLine {
   delta_cents: number
   kind: string
   order_id: string | null
+  /** What the line is for, where the ledger says. */
+  note: string
   created_at: number
 }
 

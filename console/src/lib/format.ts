@@ -21,8 +21,8 @@ export function dayStart(day: string): number | null {
   return (Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) - CHINA_OFFSET_MS) / 1000
 }
 
-export const LEVELS: Record<number, string> = { 1: '已封禁', 2: '普通会员', 3: '加工帮会员', 5: '面料帮会员', 6: '辅料帮会员' }
+export { LEVEL_NAMES as LEVELS } from '../../../protocol/levels'
 export const ORDER_KINDS: Record<string, string> = { recharge: '充值', level: '会员升级', pin: '置顶', refresh: '自动刷新' }
 export const PAYTYPES: Record<string, string> = { wxpay: '微信', alipay: '支付宝', balance: '余额' }
-export const LEDGER_KINDS: Record<string, string> = { opening: '期初', recharge: '充值', gift: '赠送', payment: '支付', refund: '退款' }
+export const LEDGER_KINDS: Record<string, string> = { opening: '期初', recharge: '充值', gift: '赠送', payment: '支付', refund: '未能履约退回', operator_refund: '人工退款' }
 export const MERCHANT_KINDS: Record<string, string> = { '67': '加工厂', '131': '工艺厂', '70': '面料商', '71': '辅料商' }

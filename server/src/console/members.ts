@@ -10,7 +10,7 @@ import { grantText } from './names'
 import { ConsoleRefusal, conflict, idOf, notFound, optionalIntOf, pageOf, pagingOf, reasonOf, textOf, withReason, type ConsoleHandlers } from './context'
 
 const ORDER_KINDS = ['recharge', 'level', 'pin', 'refresh']
-const ORDER_STATUSES = ['open', 'paid']
+const ORDER_STATUSES = ['open', 'paid', 'refunded']
 
 function orderItem(row: OrderListRow): OrderItem {
   const refunded = row.refund_cents !== null || row.ledger_refund === 1

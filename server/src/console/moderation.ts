@@ -14,6 +14,7 @@ import { complaintById, complaintPage, markResolved, type ComplaintRow } from '.
 import { freezePost, postState, unfreezePost, FROZEN } from '../db/console/moderation'
 import { consoleBan, consoleUnban, memberLevel, BANNED } from '../db/console/bans'
 import { consoleSearch } from '../db/console/search'
+import { identityHash } from '../modules/member/signup'
 import { GOODS_STATES, LEVEL_NAMES, POST_STATES, STORE_STATES } from './names'
 import { choiceOf, conflict, idOf, notFound, optionalIntOf, pageOf, pagingOf, reasonOf, textOf, withReason, ConsoleRefusal, type ConsoleContext, type ConsoleHandlers } from './context'
 
@@ -76,13 +77,13 @@ function unfreeze(ctx: ConsoleContext, postId: number, reason: string): void {
 
 export function ban(ctx: ConsoleContext, memberId: number, reason: string): void {
   const member = memberLevel(ctx.db, memberId) ?? notFound('会员')
-  if (!consoleBan(ctx.db, memberId, reason, ctx.operator!.id, ctx.now())) conflict('该会员已被封禁')
+  if (!consoleBan(ctx.db, memberId, reason, identityHash(ctx.settings.dataDir), ctx.now())) conflict('该会员已被封禁')
   ctx.audit({ action: 'members.ban', targetKind: 'member', targetId: memberId, before: { levelid: member.levelid }, after: { levelid: BANNED }, reason })
 }
 
 export function unban(ctx: ConsoleContext, memberId: number, reason: string): void {
   if (!memberLevel(ctx.db, memberId)) notFound('会员')
-  const level = consoleUnban(ctx.db, memberId, ctx.now())
+  const level = consoleUnban(ctx.db, memberId)
   if (level === null) conflict('该会员未被封禁')
   ctx.audit({ action: 'members.unban', targetKind: 'member', targetId: memberId, before: { levelid: BANNED }, after: { levelid: level }, reason })
 }

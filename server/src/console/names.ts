@@ -1,5 +1,7 @@
 // The words the console shows for stored states and for what an order bought.
-export const LEVEL_NAMES: Record<number, string> = { 1: '已封禁', 2: '普通会员', 3: '加工帮会员', 5: '面料帮会员', 6: '辅料帮会员' }
+import { LEVEL_NAMES } from '../../../protocol/levels'
+
+export { LEVEL_NAMES }
 export const POST_STATES: Record<number, string> = { 0: '审核中', 1: '展示中', 2: '推广中', 3: '未通过', 4: '已冻结' }
 export const GOODS_STATES: Record<number, string> = { 0: '已下架', 1: '展示中', 5: '待审核' }
 export const STORE_STATES: Record<number, string> = { 0: '未开店', 1: '已开店' }

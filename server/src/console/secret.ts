@@ -2,33 +2,18 @@
 // each session's CSRF token. From the setting, else made once in an owner-only file of
 // the data folder, so that every process (and the operator command) uses the same one.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Settings } from '../settings'
+import { keptSecret } from '../secrets'
 
 export const KEY_FILE = 'console.secret'
 
 const keys = new Map<string, Buffer>()
 
-function keptKeyText(dataDir: string): string {
-  const file = path.join(dataDir, KEY_FILE)
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true })
-    try {
-      fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' })
-    } catch (error) {
-      // Another process made it between the look and the write.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    }
-  }
-  return fs.readFileSync(file, 'utf8').trim()
-}
-
 export function consoleKey(settings: Pick<Settings, 'consoleSecret' | 'dataDir'>): Buffer {
   const cacheKey = `${settings.consoleSecret}\u0000${settings.dataDir}`
   let key = keys.get(cacheKey)
   if (!key) {
-    const text = settings.consoleSecret !== '' ? settings.consoleSecret : keptKeyText(settings.dataDir)
+    const text = settings.consoleSecret !== '' ? settings.consoleSecret : keptSecret(settings.dataDir, KEY_FILE)
     key = createHash('sha256').update(`sernova-console:${text}`).digest()
     keys.set(cacheKey, key)
   }

@@ -1,11 +1,12 @@
 // The console's session: a random cookie (HttpOnly, SameSite=Strict, on /console only)
 // whose hash names a row of operator_sessions, so that every process knows it. It ends
 // after an idle time, after a fixed lifetime, on sign-out, and when the operator is
-// disabled or its password changes. Signing in is throttled as the members' login is.
+// disabled or its password changes. Signing in is throttled as the members' login is:
+// locked per account and address, slowed for the account when guesses come from many.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONSOLE_BASE, CONSOLE_COOKIE, type SessionReply } from '../../../protocol/console'
-import { ACCOUNT_RULE, ADDRESS_RULE, clearFailures, lockedUntil, recordFailure } from '../db/accounts/loginGuard'
+import { ACCOUNT_RULE, ADDRESS_RULE, clearFailures, countFailure, failuresWithin, lockedUntil, recordFailure } from '../db/accounts/loginGuard'
 import { hashPasswordAsync, verifyPasswordAsync } from '../db/accounts/passwords'
 import type { PasswordHash } from '../db/members'
 import {
@@ -78,6 +79,8 @@ export function sessionReply(ctx: ConsoleContext, operator: OperatorRow, hash: s
   }
 }
 
+const slow = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 // An unknown name costs the same scrypt work as a known one.
 let decoy: Promise<PasswordHash> | null = null
 
@@ -108,20 +111,20 @@ export const handlers: ConsoleHandlers = {
     const found = operatorByName(ctx.db, name)
     const accountKey = found ? `o:${found.id}` : `on:${name.toLowerCase()}`
     const addressKey = `${accountKey}@${ctx.address}`
-    if (lockedUntil(ctx.db, addressKey, now) !== null || lockedUntil(ctx.db, accountKey, now) !== null) {
-      throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.locked)
-    }
+    if (lockedUntil(ctx.db, addressKey, now) !== null) throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.locked)
+    // Guesses for the account from many addresses slow its sign-ins down; they never lock the owner out.
+    if (failuresWithin(ctx.db, accountKey, now, ACCOUNT_RULE.window) >= ACCOUNT_RULE.maxFailures) await slow(ctx.settings.loginThrottleMs)
     const ok = await passwordMatches(found, password)
     const after = ctx.now()
     const fail = (msg: string): never => {
       const locked = ctx.change(() => {
-        const here = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
-        const everywhere = recordFailure(ctx.db, accountKey, after, ACCOUNT_RULE)
+        const locked = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
+        countFailure(ctx.db, accountKey, after)
         if (found) {
           ctx.operator = found
           ctx.audit({ action: 'session.signInFailed', targetKind: 'operator', targetId: found.id, reason: msg })
         }
-        return here || everywhere
+        return locked
       })
       throw new ConsoleRefusal(locked ? 'throttled' : 'invalid', locked ? SIGN_IN_TEXTS.locked : msg)
     }

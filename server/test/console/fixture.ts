@@ -168,7 +168,10 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
       if (kind === 'recharge') {
         // A recharge is paid through a gateway, whose settlement credits the balance.
         openOrder(t.db, { id, memberId, kind, params: { cents }, fingerprint: id, paytype: 'wxpay', amountCents: cents }, t.clock.now)
-        settleOrder(t.db, 'wxpay', id, cents, `G${id}`, t.clock.now, (o) => ledger(t.db, o.member_id, o.amount_cents, 'recharge', o.id, t.clock.now))
+        settleOrder(t.db, 'wxpay', id, cents, `G${id}`, t.clock.now, (o) => {
+          ledger(t.db, o.member_id, o.amount_cents, 'recharge', o.id, t.clock.now)
+          return null
+        })
         return id
       }
       ledger(t.db, memberId, cents, 'opening', null, t.clock.now)
@@ -177,7 +180,7 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
         { id, memberId, kind, params: { n: orders }, fingerprint: id, paytype: 'balance', amountCents: cents },
         t.clock.now,
         null,
-        () => {},
+        () => null,
       )
       if (outcome.status !== 'paid') throw new Error('the test order was not paid')
       return id

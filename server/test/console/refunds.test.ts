@@ -6,8 +6,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../../src/app'
 import { checkLedger } from '../../src/db/pay/orders'
-import { refundOrder } from '../../src/db/console/refunds'
-import { openOrder } from '../../src/db/pay/orders'
+import { OPERATOR_REFUND, refundOrder, unmatchedOperatorRefunds } from '../../src/db/console/refunds'
+import { openOrder, settleOrder } from '../../src/db/pay/orders'
 import { consoleFixture, type ConsoleFixture, type Session } from './fixture'
 
 let f: ConsoleFixture
@@ -19,10 +19,11 @@ beforeEach(async () => {
 afterEach(() => f.close())
 
 const balance = (id: number) => f.db.prepare('SELECT money_cents FROM members WHERE id = ?').pluck().get(id) as number
-const refundLines = (order: string) => f.db.prepare("SELECT delta_cents FROM pay_ledger WHERE order_id = ? AND kind = 'refund'").pluck().all(order)
+const refundLines = (order: string) => f.db.prepare('SELECT delta_cents FROM pay_ledger WHERE order_id = ? AND kind = ?').pluck().all(order, OPERATOR_REFUND)
 
 function agrees(): void {
-  expect(checkLedger(f.db)).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0 })
+  expect(checkLedger(f.db)).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0, unmatchedRefunds: 0 })
+  expect(unmatchedOperatorRefunds(f.db)).toBe(0)
 }
 
 describe('orders.refund', () => {
@@ -112,13 +113,18 @@ describe('orders.refund', () => {
     agrees()
   }, 30000)
 
-  it('finds a refund written by anything else that credits an order back', () => {
+  it('refuses an order already credited back because it could not be granted', async () => {
     const { member } = f.member()
-    const order = f.paidOrder(member.id, 300)
-    f.db.prepare("INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at) VALUES (?, 300, 'refund', ?, 0)").run(member.id, order)
-    f.db.prepare('UPDATE members SET money_cents = money_cents + 300 WHERE id = ?').run(member.id)
+    const order = 'GONE1'
+    openOrder(f.db, { id: order, memberId: member.id, kind: 'pin', params: {}, fingerprint: 'g', paytype: 'wxpay', amountCents: 300 }, f.clock.now)
+    // The post went away before the gateway confirmed: the amount went to the balance.
+    settleOrder(f.db, 'wxpay', order, 300, 'G1', f.clock.now, () => '该信息已删除')
+    expect(balance(member.id)).toBe(300)
+    const res = await f.call('orders.refund', { id: order, reason: '再退' }, { session: admin })
+    expect(res.body).toMatchObject({ error: 'conflict', msg: '该订单已退款' })
     const operator = f.db.prepare('SELECT id FROM operators LIMIT 1').pluck().get() as number
     expect(refundOrder(f.db, order, 'again', operator, f.clock.now)).toEqual({ status: 'already' })
     expect(balance(member.id)).toBe(300)
+    agrees()
   })
 })

@@ -1,6 +1,7 @@
 // A member as the operators see it: the record, its balance ledger and its orders with
 // what they granted and whether they were refunded.
 import type { Database } from 'better-sqlite3'
+import type { LedgerLine } from '../../../../protocol/console'
 import type { MemberRow } from '../../types'
 import { stmt } from '../statements'
 import { filteredPage } from './where'
@@ -16,20 +17,12 @@ export function memberRow(db: Database, memberId: number): MemberRow | null {
   return (stmt(db, 'SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined) ?? null
 }
 
-export interface LedgerRow {
-  id: number
-  delta_cents: number
-  kind: string
-  order_id: string | null
-  created_at: number
-}
-
-export function ledgerPage(db: Database, memberId: number, limit: number, offset: number): { rows: LedgerRow[]; total: number } {
+export function ledgerPage(db: Database, memberId: number, limit: number, offset: number): { rows: LedgerLine[]; total: number } {
   const total = stmt(db, 'SELECT COUNT(*) FROM pay_ledger WHERE member_id = ?').pluck(true).get(memberId) as number
   const rows = stmt(
     db,
-    'SELECT id, delta_cents, kind, order_id, created_at FROM pay_ledger WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ).all(memberId, limit, offset) as LedgerRow[]
+    'SELECT id, delta_cents, kind, order_id, note, created_at FROM pay_ledger WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  ).all(memberId, limit, offset) as LedgerLine[]
   return { rows, total }
 }
 
@@ -63,7 +56,7 @@ const ORDER_ROWS = `SELECT o.id, o.member_id, m.userid, o.kind, o.params, o.payt
        EXISTS (SELECT 1 FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'refund') AS ledger_refund
   FROM pay_orders o
   JOIN members m ON m.id = o.member_id
-  LEFT JOIN pay_refunds r ON r.order_id = o.id
+  LEFT JOIN operator_refunds r ON r.order_id = o.id
   LEFT JOIN operators op ON op.id = r.operator_id`
 
 export function orderPage(db: Database, filter: OrderFilter, limit: number, offset: number): { rows: OrderListRow[]; total: number } {

@@ -84,27 +84,19 @@ ALTER TABLE reports ADD COLUMN resolved_by INTEGER REFERENCES operators(id);
 ALTER TABLE reports ADD COLUMN resolved_at INTEGER;
 CREATE INDEX reports_queue ON reports(status, id);
 
--- What a freeze or a ban took away: the state a frozen post (kind 'post', info_level 4)
--- or the level a banned member (kind 'member', level 1) goes back to, and why.
-CREATE TABLE console_holds (
-  kind         TEXT    NOT NULL CHECK (kind IN ('post', 'member')),
-  target_id    INTEGER NOT NULL,
+-- A frozen post (info_level 4), the state it goes back to when unfrozen, and why.
+-- (A ban keeps the member's level in member_bans.)
+CREATE TABLE post_freezes (
+  post_id      INTEGER PRIMARY KEY REFERENCES posts(id) ON DELETE CASCADE,
   prev_level   INTEGER NOT NULL,
   reason       TEXT    NOT NULL,
   operator_id  INTEGER NOT NULL REFERENCES operators(id),
-  at           INTEGER NOT NULL,
-  PRIMARY KEY (kind, target_id)
+  at           INTEGER NOT NULL
 );
-CREATE TRIGGER console_holds_post_delete AFTER DELETE ON posts BEGIN
-  DELETE FROM console_holds WHERE kind = 'post' AND target_id = old.id;
-END;
-CREATE TRIGGER console_holds_member_delete AFTER DELETE ON members BEGIN
-  DELETE FROM console_holds WHERE kind = 'member' AND target_id = old.id;
-END;
 
--- Orders refunded to the balance: at most one refund per order (the ledger's credit is
--- the line of kind 'refund' of the same order).
-CREATE TABLE pay_refunds (
+-- Orders an operator refunded to the balance: at most one refund per order (the ledger's
+-- credit is the line of kind 'operator_refund' of the same order).
+CREATE TABLE operator_refunds (
   order_id      TEXT    PRIMARY KEY REFERENCES pay_orders(id),
   member_id     INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
   amount_cents  INTEGER NOT NULL CHECK (amount_cents > 0),
