@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CONSOLE_COOKIE } from '../../../protocol/console'
 import { totpCode } from '../../src/console/totp'
-import { ADDRESS_RULE } from '../../src/db/accounts/loginGuard'
+import { ACCOUNT_RULE, ADDRESS_RULE } from '../../src/db/accounts/loginGuard'
 import { consoleFixture, PASSWORD, type ConsoleFixture } from './fixture'
 
 let f: ConsoleFixture
@@ -158,6 +158,18 @@ describe('login throttling', () => {
     expect((await signInRaw({ name, password: PASSWORD }, '10.0.0.7')).json()).toMatchObject({ ok: true })
     // The failures are in the audit log.
     expect(f.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'").pluck().get()).toBe(ADDRESS_RULE.maxFailures)
+  })
+
+  it('slows but never locks out the owner when guesses come from many addresses', async () => {
+    await f.close()
+    f = await consoleFixture({ settings: { loginThrottleMs: 50 } })
+    const { name } = await f.operator('admin')
+    for (let i = 0; i < ACCOUNT_RULE.maxFailures + 2; i += 1) {
+      expect((await signInRaw({ name, password: 'guess' }, `10.1.${i}.1`)).json()).toMatchObject({ ok: false })
+    }
+    const started = Date.now()
+    expect((await signInRaw({ name, password: PASSWORD }, '10.2.0.1')).json()).toMatchObject({ ok: true })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(50)
   })
 
   it('answers an unknown name as a wrong password', async () => {
