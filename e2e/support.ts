@@ -6,7 +6,6 @@ import { accessSync, constants, mkdtempSync, rmSync, mkdirSync, existsSync } fro
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { createSmsSimulator } from '../server/src/gateways/sms'
@@ -156,16 +155,6 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto(url)
-  return page
-}
-
-/** A phone page logged in with an account name and password through the login form; it ends on the member centre. */
-export async function logInWithPassword(browser: Browser, baseUrl: string, account: string, password: string): Promise<Page> {
-  const page = await openPhone(browser, baseUrl + '#/pages/index/login')
-  await page.getByPlaceholder('请输入手机号').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.url()).toContain('pages/user/index')
   return page
 }
 

@@ -5,9 +5,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { keepScreenshot, launchBrowser, logInWithPassword, startServerProcess, type ServerProcess } from './support'
+import { keepScreenshot, launchBrowser, startServerProcess, type ServerProcess } from './support'
+import { DEMO_PASSWORD, logIn as logInAt, visible } from './members'
 
-const PASSWORD = 'e2e-demo-pass'
 const A = 'level3'
 const B = 'demo'
 
@@ -19,7 +19,7 @@ let pageB: Page | undefined
 beforeAll(async () => {
   const appDir = path.resolve('dist/app')
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first (npm run build)')
-  server = await startServerProcess({ WORKERS: '4', APP_DIR: appDir, DEMO_PASSWORD: PASSWORD, SEED: '1' })
+  server = await startServerProcess({ WORKERS: '4', APP_DIR: appDir, DEMO_PASSWORD, SEED: '1' })
   browser = await launchBrowser()
 }, 120000)
 
@@ -29,9 +29,7 @@ afterAll(async () => {
   if (server) fs.rmSync(server.dataDir, { recursive: true, force: true })
 })
 
-const logIn = (account: string): Promise<Page> => logInWithPassword(browser, server.url, account, PASSWORD)
-
-const visible = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)')
+const logIn = (account: string): Promise<Page> => logInAt(browser, server.url, account)
 
 /** Opens the chat with `partner` and answers the worker that holds the page's message stream. */
 async function openChat(page: Page, partner: string): Promise<string> {

@@ -17,10 +17,12 @@ import { registerJsonCompression } from './compress'
 import { endpointRoutes } from './dispatch'
 import { simRoutes } from './routes/sim'
 import { moduleHandlers, routePlugins } from './modules/registry'
+import { consoleRoutes } from './console'
 import { runSeeders } from './seed'
 import { changesSoFar, inTransaction, isBusy, pause, wasRolledBack } from './db/busy'
 import { notifySecret } from './modules/pay/plugin'
-import { photoSecret } from './modules/certify/photos'
+import { HASH_KEY_SECRET, PHOTO_LINK_SECRET, keptSecret } from './secrets'
+import { consoleKey } from './console/secret'
 import { setHashThreads } from './db/accounts/scryptPool'
 import { maintenanceRoutes } from './maintenance'
 import type { HandlerTable } from './types'
@@ -91,8 +93,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   try {
     await seedIfFresh(db, settings, now(), (line) => app.log.info(line))
-    // Made now, not by the first request that needs it.
-    photoSecret(db)
   } catch (error) {
     await app.close()
     throw error
@@ -140,6 +140,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(simRoutes)
   await app.register(maintenanceRoutes)
   for (const plugin of routePlugins) await app.register(plugin)
+  await app.register(consoleRoutes)
 
   if (isDirectory(settings.appDir)) {
     await app.register(fastifyStatic, {
@@ -174,7 +175,8 @@ export async function prepareData(settings: Settings, options: { now?: number; l
   try {
     await seedIfFresh(db, settings, options.now ?? Math.floor(Date.now() / 1000), options.log ?? (() => {}))
     notifySecret(settings.payNotifySecret, settings.dataDir)
-    photoSecret(db)
+    consoleKey(settings)
+    for (const name of [PHOTO_LINK_SECRET, HASH_KEY_SECRET]) keptSecret(settings.dataDir, name)
   } finally {
     db.close()
   }

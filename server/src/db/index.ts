@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
+import { makeOwnerOnly } from './ownerOnly'
 import { registerGrams } from './search/grams'
+import { withForeignKeysOff } from './rebuild'
+import { idsNeverReused } from './migrations/100_ids_never_reused'
+
+/** Table rebuilds written as code, run before the SQL file of their name with foreign keys off. */
+const REBUILDS: Readonly<Record<string, (db: Database) => void>> = { '100_ids_never_reused.sql': idsNeverReused }
 
 export type { Database }
 
@@ -30,7 +36,7 @@ const OPENING_BUSY_MS = 10_000
  * `:memory:` works too.
  */
 export function openDatabase(file: string, options: OpenOptions = {}): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') makeOwnerOnly(file)
   const db = new BetterSqlite3(file, { timeout: OPENING_BUSY_MS })
   try {
     db.pragma('journal_mode = WAL')
@@ -70,16 +76,17 @@ export function migrate(db: Database, dir: string = migrationsDir): string[] {
   for (const name of files) {
     if (done.has(name)) continue
     const sql = fs.readFileSync(path.join(dir, name), 'utf8')
+    const rebuild = dir === migrationsDir ? REBUILDS[name] : undefined
     // Holding the write lock from the start: another process opening the same file at
     // the same time applies each migration once, whichever gets there first.
-    const ran = db
-      .transaction(() => {
-        if (isApplied.get(name) !== undefined) return false
-        db.exec(sql)
-        record.run(name, Math.floor(Date.now() / 1000))
-        return true
-      })
-      .immediate()
+    const apply = db.transaction(() => {
+      if (isApplied.get(name) !== undefined) return false
+      rebuild?.(db)
+      db.exec(sql)
+      record.run(name, Math.floor(Date.now() / 1000))
+      return true
+    })
+    const ran = rebuild ? withForeignKeysOff(db, () => apply.immediate()) : apply.immediate()
     if (ran) applied.push(name)
   }
   return applied
@@ -96,12 +103,4 @@ export function setMeta(db: Database, key: string, value: string): void {
     key,
     value,
   )
-}
-
-/** The value of a key, made with `make` and kept when there is none yet; the first process to keep one wins. */
-export function ensureMeta(db: Database, key: string, make: () => string): string {
-  const kept = getMeta(db, key)
-  if (kept !== null) return kept
-  stmt(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, make())
-  return getMeta(db, key) as string
 }

@@ -280,7 +280,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
         throw new Refusal(429, SEARCH_BYTES_TEXT)
       }
       await Promise.all(outcome.expired.map((expired) => removeAssetFile(settings.dataDir, expired).catch(() => {})))
-      const picture = certification ? photoUrl(db, req, memberId as number, key, now) : ctx.assets.url(key)
+      const picture = certification ? photoUrl(settings.dataDir, req, memberId as number, key, now) : ctx.assets.url(key)
       return { code: 200, msg: '上传成功', picture, img_id: outcome.id }
     } finally {
       // Gone already once moved in place; otherwise (refused) removed here.

@@ -1,12 +1,14 @@
 // The automatic refreshes: looked at when the server starts (so that refreshes that fell
 // due while it was down are done, once) and then at a fixed interval. Ended pins turn
-// promoted posts back into shown ones on the same round. However many server processes
-// share the database, one of them does the rounds: the holder of the scheduler's lease.
+// promoted posts back into shown ones on the same round, and paid members get their free
+// refresh of the day once its time has come. However many server processes share the
+// database, one of them does the rounds: the holder of the scheduler's lease.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
-import { endPromotions, runDueRefreshes } from '../../db/pay/grants'
+import { endPromotions, grantFreeRefreshes, runDueRefreshes } from '../../db/pay/grants'
 import { isBusy } from '../../db/busy'
 import { runLeased, type LeasedTask } from '../../lease'
+import { freeRefreshSlot } from './schedule'
 
 export const SCHEDULER_LEASE = 'refresh-scheduler'
 
@@ -25,6 +27,12 @@ export function createRefreshScheduler(db: Database, now: () => number, interval
     // Rounds of at most 500 records, each its own transaction.
     for (let n = runDueRefreshes(db, at); n > 0; n = runDueRefreshes(db, at)) done += n
     endPromotions(db, at)
+    const slot = freeRefreshSlot(at)
+    if (slot) {
+      while (grantFreeRefreshes(db, at, slot) > 0) {
+        // rounds of at most 500 members, each its own transaction
+      }
+    }
     return done
   }
   return {
