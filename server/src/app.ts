@@ -201,7 +201,8 @@ function retryLockedRoutes(app: FastifyInstance): void {
           return result === undefined && reply.sent ? reply : result
         } catch (error) {
           const untouched = wasRolledBack(error) || changesSoFar(app.db) === before
-          if (!isBusy(error) || reply.sent || !untouched || Date.now() >= deadline) throw error
+          // A body read as it arrived (a multipart upload) cannot be read a second time.
+          if (!isBusy(error) || reply.sent || !untouched || req.isMultipart() || Date.now() >= deadline) throw error
           await pause(attempt)
         }
       }

@@ -67,6 +67,20 @@ describe('a request that meets another connection holding the write lock', () =>
     expect((await call(t.app, buildQuery('qiandao', member.userid), {}, token)).code).toBe(201)
   })
 
+  it('a route of its own (the sign-in simulator) is run again too, once the lock is free', async () => {
+    t = await makeTestApp()
+    await holdLock(path.join(t.dataDir, DATABASE_FILE), 300)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sim/wechat/signin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'state=s&create=1&nickname=x',
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('data-result=')
+    expect(t.db.prepare('SELECT COUNT(*) FROM sim_wechat_users').pluck().get()).toBe(1)
+  })
+
   it('answers busy, with nothing written, when the lock outlasts the retries', async () => {
     t = await makeTestApp({ settings: { busyRetryMs: 150 } })
     const { member, token } = createMemberWithToken(t.app)
