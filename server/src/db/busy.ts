@@ -2,6 +2,7 @@
 // the lock (a wait would block the event loop and every reader with it): a write that
 // finds the database locked fails at once with SQLITE_BUSY, and the work is tried again
 // later, off the event loop, where that is safe — when nothing of it has been committed.
+import fs from 'node:fs'
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
@@ -25,6 +26,33 @@ export function changesSoFar(db: Database): number {
 }
 
 export type TransactionMode = 'deferred' | 'immediate'
+
+const durable = new WeakSet<Database>()
+
+/**
+ * Asks that the transaction open on `db` reach the disk before its commit returns, as
+ * with synchronous=FULL, which cannot be set once a transaction has begun: what moves
+ * money inside a request's transaction calls it.
+ */
+export function commitDurably(db: Database): void {
+  if (db.inTransaction) durable.add(db)
+}
+
+/** Syncs the write-ahead log, where a commit in WAL mode is, to the disk (what FULL does at each commit). */
+function syncLog(db: Database): void {
+  if (db.memory || (stmt(db, 'PRAGMA synchronous').pluck().get() as number) >= 2) return
+  const fd = fs.openSync(`${db.name}-wal`, 'r')
+  try {
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+function commit(db: Database): void {
+  if (db.inTransaction) stmt(db, 'COMMIT').run()
+  if (durable.delete(db)) syncLog(db)
+}
 
 /**
  * Runs `work` inside one transaction: deferred (a reader until its first write) or
@@ -50,13 +78,14 @@ export function inTransaction<T>(db: Database, mode: TransactionMode, work: () =
   } catch (error) {
     if (isBusy(error)) {
       if (db.inTransaction) stmt(db, 'ROLLBACK').run()
+      durable.delete(db)
       markRolledBack(error)
-    } else if (db.inTransaction) {
-      stmt(db, 'COMMIT').run()
+    } else {
+      commit(db)
     }
     throw error
   }
-  if (db.inTransaction) stmt(db, 'COMMIT').run()
+  commit(db)
   return result
 }
 

@@ -1,13 +1,15 @@
 // Writes that meet another connection's lock: the event loop goes on serving, the write
 // is done once the lock is free, and what the request did is never done twice.
+import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../../src/db'
 import { backoffMs, inTransaction, isBusy, retryBusy, wasRolledBack } from '../../src/db/busy'
 import { DATABASE_FILE } from '../../src/app'
 import { Refusal } from '../../src/types'
 import { buildQuery } from '../../../app/src/backend/operations'
+import { post as ledger } from '../../src/db/pay/orders'
 import { call, createMemberWithToken, makeTestApp, type TestApp } from '../helpers'
 
 /** Another process's connection, on a thread of its own: takes the write lock, holds it `ms`, lets go. */
@@ -89,6 +91,26 @@ describe('a request that meets another connection holding the write lock', () =>
     expect(reply).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试' })
     await new Promise((resolve) => setTimeout(resolve, 500))
     expect((await call(t.app, buildQuery('qiandao', member.userid), {}, token)).code).toBe(200)
+  })
+})
+
+describe('a payment inside the request\'s transaction', () => {
+  let t: TestApp
+  afterEach(() => {
+    vi.restoreAllMocks()
+    return t.close()
+  })
+
+  it('reaches the disk before it is answered, as a commit with full durability does; a plain write does not wait for it', async () => {
+    t = await makeTestApp({ settings: { payRepeatWindowSeconds: 0 } })
+    const { member, token } = createMemberWithToken(t.app)
+    ledger(t.db, member.id, 100_000, 'opening', null, t.clock.now)
+    const synced = vi.spyOn(fs, 'fsyncSync')
+    expect((await call(t.app, buildQuery('qiandao', member.userid), {}, token)).code).toBe(200)
+    expect(synced).not.toHaveBeenCalled()
+    const paid = await call(t.app, buildQuery('paylevel', '78', member.userid, 'balance', '', 3, 'month'), {}, token)
+    expect(paid.code).toBe(200)
+    expect(synced).toHaveBeenCalledTimes(1)
   })
 })
 
