@@ -72,12 +72,8 @@ describe('a request that meets another connection holding the write lock', () =>
   it('a route of its own (the sign-in simulator) is run again too, once the lock is free', async () => {
     t = await makeTestApp()
     await holdLock(path.join(t.dataDir, DATABASE_FILE), 300)
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/sim/wechat/signin',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'state=s&create=1&nickname=x',
-    })
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const res = await t.app.inject({ method: 'POST', url: '/sim/wechat/signin', headers: form, payload: 'state=s&create=1&nickname=x' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('data-result=')
     expect(t.db.prepare('SELECT COUNT(*) FROM sim_wechat_users').pluck().get()).toBe(1)
