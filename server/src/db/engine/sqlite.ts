@@ -1,0 +1,494 @@
+// The engine over better-sqlite3. Its calls are synchronous, so a statement outside any
+// transaction runs at once. A transaction's body awaits, and on the one connection
+// every statement that ran meanwhile would land inside it: while a transaction is open,
+// the engine holds statements and other transactions back until it ends, and the body
+// speaks through its own handle, which is let through.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
+import { Mutex, NamedMutexes } from './mutex'
+import {
+  OutsideTransactionError,
+  TransactionAbortedError,
+  TransactionEndedError,
+  checkChannel,
+  type Engine,
+  type ListenOptions,
+  type LockResult,
+  type Params,
+  type Queries,
+  type Row,
+  type RunResult,
+  type Sql,
+  type TransactionOptions,
+} from './types'
+
+export interface SqliteEngineOptions {
+  /**
+   * Folder of the lock files behind `lock` and `tryLock`, which hold across processes
+   * on this machine; default: beside the database file. `:memory:` has none: its locks
+   * hold within the process, the only one that can see it.
+   */
+  locksDir?: string
+  /** Close the database with the engine (default true). */
+  closeDatabase?: boolean
+  /** Where a listener's error goes (default: the console). */
+  onError?: (error: unknown) => void
+  /** Attempts at opening a transaction while another process holds the write lock (default 8). */
+  busyAttempts?: number
+}
+
+type Mode = 'rows' | 'first'
+
+const NONE: unknown[] = []
+
+/** better-sqlite3's arguments: the list spread, or the object of named values. */
+function args(params: Params | undefined): unknown[] {
+  if (params === undefined) return NONE
+  return Array.isArray(params) ? (params as unknown[]) : [params]
+}
+
+const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY'])
+
+function isBusy(error: unknown): boolean {
+  return BUSY.has((error as { code?: string } | null)?.code ?? '')
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Runs statements on the connection; the engine's own calls and every transaction handle share it. */
+class Runner {
+  private readonly rows = new Map<string, Statement>()
+  private readonly firsts = new Map<string, Statement>()
+
+  constructor(readonly db: Database) {}
+
+  statement(sql: Sql, mode: Mode): Statement {
+    const text = typeof sql === 'string' ? sql : sql.sqlite
+    const cache = mode === 'rows' ? this.rows : this.firsts
+    let statement = cache.get(text)
+    if (statement === undefined) {
+      statement = this.db.prepare(text)
+      if (mode === 'first' && statement.reader) statement.pluck(true)
+      cache.set(text, statement)
+    }
+    return statement
+  }
+
+  all<T>(sql: Sql, params?: Params): T[] {
+    const statement = this.statement(sql, 'rows')
+    if (!statement.reader) {
+      statement.run(...args(params))
+      return []
+    }
+    return statement.all(...args(params)) as T[]
+  }
+
+  get<T>(sql: Sql, params?: Params): T | undefined {
+    const statement = this.statement(sql, 'rows')
+    if (!statement.reader) {
+      statement.run(...args(params))
+      return undefined
+    }
+    return statement.get(...args(params)) as T | undefined
+  }
+
+  value<T>(sql: Sql, params?: Params): T | undefined {
+    const statement = this.statement(sql, 'first')
+    if (!statement.reader) {
+      statement.run(...args(params))
+      return undefined
+    }
+    return statement.get(...args(params)) as T | undefined
+  }
+
+  column<T>(sql: Sql, params?: Params): T[] {
+    const statement = this.statement(sql, 'first')
+    if (!statement.reader) {
+      statement.run(...args(params))
+      return []
+    }
+    return statement.all(...args(params)) as T[]
+  }
+
+  run(sql: Sql, params?: Params): RunResult {
+    const statement = this.statement(sql, 'rows')
+    return { changes: statement.run(...args(params)).changes }
+  }
+
+  exec(script: Sql): void {
+    this.db.exec(typeof script === 'string' ? script : script.sqlite)
+  }
+}
+
+/** Notifications within the process: what a transaction sends is delivered when it commits. */
+class LocalChannels {
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>()
+
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  add(channel: string, handler: (payload: string) => void): () => void {
+    let set = this.handlers.get(channel)
+    if (!set) {
+      set = new Set()
+      this.handlers.set(channel, set)
+    }
+    // A handler added twice is called twice, as two listeners would be.
+    const own = (payload: string) => handler(payload)
+    set.add(own)
+    return () => {
+      set.delete(own)
+      if (set.size === 0 && this.handlers.get(channel) === set) this.handlers.delete(channel)
+    }
+  }
+
+  deliver(messages: readonly [string, string][]): void {
+    if (messages.length === 0) return
+    queueMicrotask(() => {
+      for (const [channel, payload] of messages) {
+        for (const handler of this.handlers.get(channel) ?? []) {
+          try {
+            handler(payload)
+          } catch (error) {
+            this.onError(error)
+          }
+        }
+      }
+    })
+  }
+}
+
+/** Locks by name across processes: each is an exclusive transaction on a small file of its own. */
+class FileLocks {
+  private readonly local = new NamedMutexes()
+
+  constructor(private readonly dir: string | null) {}
+
+  private fileOf(name: string): string {
+    return path.join(this.dir as string, `${createHash('sha256').update(name).digest('hex').slice(0, 32)}.lock`)
+  }
+
+  /** Takes the file's lock, or null when another process holds it. */
+  private takeFile(name: string): Database | null {
+    fs.mkdirSync(this.dir as string, { recursive: true, mode: 0o700 })
+    const handle = new BetterSqlite3(this.fileOf(name), { timeout: 0 })
+    try {
+      handle.exec('BEGIN EXCLUSIVE')
+      return handle
+    } catch (error) {
+      handle.close()
+      if (isBusy(error)) return null
+      throw error
+    }
+  }
+
+  private static freeFile(handle: Database): void {
+    try {
+      handle.exec('ROLLBACK')
+    } finally {
+      handle.close()
+    }
+  }
+
+  async acquire(name: string): Promise<() => void> {
+    const releaseLocal = await this.local.acquire(name)
+    if (this.dir === null) return releaseLocal
+    try {
+      let wait = 10
+      for (;;) {
+        const handle = this.takeFile(name)
+        if (handle) {
+          return () => {
+            try {
+              FileLocks.freeFile(handle)
+            } finally {
+              releaseLocal()
+            }
+          }
+        }
+        await sleep(wait)
+        wait = Math.min(wait * 2, 250)
+      }
+    } catch (error) {
+      releaseLocal()
+      throw error
+    }
+  }
+
+  tryAcquire(name: string): (() => void) | null {
+    const releaseLocal = this.local.tryAcquire(name)
+    if (releaseLocal === null) return null
+    if (this.dir === null) return releaseLocal
+    let handle: Database | null
+    try {
+      handle = this.takeFile(name)
+    } catch (error) {
+      releaseLocal()
+      throw error
+    }
+    if (!handle) {
+      releaseLocal()
+      return null
+    }
+    const held = handle
+    return () => {
+      try {
+        FileLocks.freeFile(held)
+      } finally {
+        releaseLocal()
+      }
+    }
+  }
+}
+
+type Message = [channel: string, payload: string]
+
+/** A transaction's handle (a savepoint's when `depth` > 0). */
+class SqliteTransaction implements Queries {
+  readonly kind = 'sqlite' as const
+  /** The first statement that failed: the transaction can then only roll back. */
+  failure: { error: unknown } | null = null
+  readonly messages: Message[] = []
+  private ended = false
+  private child: SqliteTransaction | null = null
+
+  constructor(
+    private readonly engine: SqliteEngine,
+    private readonly runner: Runner,
+    readonly depth: number,
+  ) {}
+
+  get active(): boolean {
+    return !this.ended
+  }
+
+  private step<T>(fn: () => T): Promise<T> {
+    if (this.ended) return Promise.reject(new TransactionEndedError())
+    if (this.child) return Promise.reject(new Error('the transaction is waiting for its savepoint to end'))
+    if (this.failure) return Promise.reject(new TransactionAbortedError(this.failure.error))
+    try {
+      return Promise.resolve(fn())
+    } catch (error) {
+      this.failure = { error }
+      return Promise.reject(error)
+    }
+  }
+
+  all<T = Row>(sql: Sql, params?: Params): Promise<T[]> {
+    return this.step(() => this.runner.all<T>(sql, params))
+  }
+
+  get<T = Row>(sql: Sql, params?: Params): Promise<T | undefined> {
+    return this.step(() => this.runner.get<T>(sql, params))
+  }
+
+  value<T = unknown>(sql: Sql, params?: Params): Promise<T | undefined> {
+    return this.step(() => this.runner.value<T>(sql, params))
+  }
+
+  column<T = unknown>(sql: Sql, params?: Params): Promise<T[]> {
+    return this.step(() => this.runner.column<T>(sql, params))
+  }
+
+  run(sql: Sql, params?: Params): Promise<RunResult> {
+    return this.step(() => this.runner.run(sql, params))
+  }
+
+  exec(script: Sql): Promise<void> {
+    return this.step(() => this.runner.exec(script))
+  }
+
+  notify(channel: string, payload: string): Promise<void> {
+    return this.step(() => {
+      checkChannel(channel, payload)
+      this.messages.push([channel, payload])
+    })
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    await this.step(() => undefined)
+    const name = `sp${this.depth + 1}`
+    this.runner.exec(`SAVEPOINT ${name}`)
+    const child = new SqliteTransaction(this.engine, this.runner, this.depth + 1)
+    this.child = child
+    try {
+      const value = await this.engine.within(child, () => fn(child))
+      if (child.failure) throw new TransactionAbortedError(child.failure.error)
+      this.runner.exec(`RELEASE ${name}`)
+      this.messages.push(...child.messages)
+      return value
+    } catch (error) {
+      this.runner.exec(`ROLLBACK TO ${name}`)
+      this.runner.exec(`RELEASE ${name}`)
+      throw error
+    } finally {
+      child.end()
+      this.child = null
+    }
+  }
+
+  end(): void {
+    this.ended = true
+  }
+}
+
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite' as const
+  private readonly runner: Runner
+  /** Held by the open transaction; statements outside it wait for it. */
+  private readonly gate = new Mutex()
+  private readonly scope = new AsyncLocalStorage<SqliteTransaction>()
+  private readonly channels: LocalChannels
+  private readonly locks: FileLocks
+  private readonly busyAttempts: number
+  private closed = false
+
+  constructor(
+    readonly db: Database,
+    private readonly options: SqliteEngineOptions = {},
+  ) {
+    this.runner = new Runner(db)
+    this.channels = new LocalChannels(options.onError ?? ((error) => console.error(error)))
+    const dir = options.locksDir ?? (db.memory ? null : `${db.name}-locks`)
+    this.locks = new FileLocks(dir)
+    this.busyAttempts = options.busyAttempts ?? 8
+  }
+
+  /** Runs `fn` as the transaction `tx` (its statements see it as their own). */
+  within<T>(tx: SqliteTransaction, fn: () => Promise<T>): Promise<T> {
+    return this.scope.run(tx, fn)
+  }
+
+  /** True inside the body of one of this engine's transactions that is still open. */
+  private inTransaction(): boolean {
+    return this.scope.getStore()?.active === true
+  }
+
+  /** Waits for the open transaction to end; a statement of its own body is an error, not a deadlock. */
+  private async after<T>(fn: () => T): Promise<T> {
+    if (this.inTransaction()) throw new OutsideTransactionError()
+    await this.gate.acquire()
+    try {
+      return fn()
+    } finally {
+      this.gate.release()
+    }
+  }
+
+  async all<T = Row>(sql: Sql, params?: Params): Promise<T[]> {
+    if (this.gate.locked) return this.after(() => this.runner.all<T>(sql, params))
+    return this.runner.all<T>(sql, params)
+  }
+
+  async get<T = Row>(sql: Sql, params?: Params): Promise<T | undefined> {
+    if (this.gate.locked) return this.after(() => this.runner.get<T>(sql, params))
+    return this.runner.get<T>(sql, params)
+  }
+
+  async value<T = unknown>(sql: Sql, params?: Params): Promise<T | undefined> {
+    if (this.gate.locked) return this.after(() => this.runner.value<T>(sql, params))
+    return this.runner.value<T>(sql, params)
+  }
+
+  async column<T = unknown>(sql: Sql, params?: Params): Promise<T[]> {
+    if (this.gate.locked) return this.after(() => this.runner.column<T>(sql, params))
+    return this.runner.column<T>(sql, params)
+  }
+
+  async run(sql: Sql, params?: Params): Promise<RunResult> {
+    if (this.gate.locked) return this.after(() => this.runner.run(sql, params))
+    return this.runner.run(sql, params)
+  }
+
+  async exec(script: Sql): Promise<void> {
+    if (this.gate.locked) return this.after(() => this.runner.exec(script))
+    this.runner.exec(script)
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    checkChannel(channel, payload)
+    this.channels.deliver([[channel, payload]])
+  }
+
+  /** BEGIN, retried while another process holds the write lock beyond the connection's busy timeout. */
+  private async begin(readOnly: boolean): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.db.exec(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE')
+        return
+      } catch (error) {
+        if (!isBusy(error) || attempt >= this.busyAttempts) throw error
+        await sleep(Math.min(5 * 2 ** attempt, 200) * (0.5 + Math.random()))
+      }
+    }
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (this.inTransaction()) throw new OutsideTransactionError()
+    if (this.closed) throw new Error('the engine is closed')
+    await this.gate.acquire()
+    const tx = new SqliteTransaction(this, this.runner, 0)
+    try {
+      await this.begin(options.readOnly === true)
+      let value: T
+      try {
+        value = await this.within(tx, () => fn(tx))
+        if (tx.failure) throw new TransactionAbortedError(tx.failure.error)
+        this.db.exec('COMMIT')
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        throw error
+      }
+      this.channels.deliver(tx.messages)
+      return value
+    } finally {
+      tx.end()
+      this.gate.release()
+    }
+  }
+
+  async lock<T>(name: string, fn: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const release = await this.locks.acquire(name)
+    try {
+      return await fn(new AbortController().signal)
+    } finally {
+      release()
+    }
+  }
+
+  async tryLock<T>(name: string, fn: (signal: AbortSignal) => Promise<T>): Promise<LockResult<T>> {
+    const release = this.locks.tryAcquire(name)
+    if (!release) return { acquired: false }
+    try {
+      return { acquired: true, value: await fn(new AbortController().signal) }
+    } finally {
+      release()
+    }
+  }
+
+  async listen(channel: string, handler: (payload: string) => void, _options?: ListenOptions): Promise<() => Promise<void>> {
+    checkChannel(channel)
+    const remove = this.channels.add(channel, handler)
+    return async () => remove()
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    // The open transaction, if any, ends first.
+    await this.gate.acquire()
+    try {
+      if (this.options.closeDatabase !== false && this.db.open) this.db.close()
+    } finally {
+      this.gate.release()
+    }
+  }
+}
+
+/** The engine over an open better-sqlite3 database (the one the repositories use today). */
+export function sqliteEngine(db: Database, options?: SqliteEngineOptions): SqliteEngine {
+  return new SqliteEngine(db, options)
+}
