@@ -431,8 +431,11 @@ export class SqliteEngine implements Engine {
     if (this.closed) throw new Error('the engine is closed')
     await this.gate.acquire()
     const tx = new SqliteTransaction(this, this.runner, 0)
+    const readOnly = options.readOnly === true
     try {
-      await this.begin(options.readOnly === true)
+      await this.begin(readOnly)
+      // As on PostgreSQL, a read-only transaction refuses writes.
+      if (readOnly) this.db.pragma('query_only = 1')
       let value: T
       try {
         value = await this.within(tx, () => fn(tx))
@@ -441,6 +444,8 @@ export class SqliteEngine implements Engine {
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw error
+      } finally {
+        if (readOnly) this.db.pragma('query_only = 0')
       }
       this.channels.deliver(tx.messages)
       return value
