@@ -12,6 +12,8 @@ export interface Engines {
   /** Both, SQLite first. */
   each: readonly Engine[]
   database: TestDatabase
+  /** What the engines reported on their own (a lost connection, a listener that threw). */
+  errors: unknown[]
   close(): Promise<void>
 }
 
@@ -26,13 +28,16 @@ export function bareSqlite(file = ':memory:'): BetterSqlite3.Database {
 export async function openEngines(options: { schema?: boolean; pool?: number } = {}): Promise<Engines> {
   const schema = options.schema !== false
   const database = await createTestDatabase({ schema })
-  const sqlite = sqliteEngine(schema ? openDatabase(':memory:') : bareSqlite())
-  const pg = pgEngine({ connectionString: database.url, max: options.pool ?? 6 })
+  const errors: unknown[] = []
+  const onError = (error: unknown) => errors.push(error)
+  const sqlite = sqliteEngine(schema ? openDatabase(':memory:') : bareSqlite(), { onError })
+  const pg = pgEngine({ connectionString: database.url, max: options.pool ?? 6, onError })
   return {
     sqlite,
     pg,
     each: [sqlite, pg],
     database,
+    errors,
     async close() {
       await sqlite.close()
       await pg.close()

@@ -18,23 +18,24 @@ export function migrationsFolder(kind: EngineKind): string {
   return FOLDERS[kind]
 }
 
+// SQLite's texts are those the server has always created, to the space.
 const BOOTSTRAP = perEngine({
   sqlite: `CREATE TABLE IF NOT EXISTS schema_migrations (
-      name       TEXT PRIMARY KEY,
-      applied_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS app_meta (
-      key   TEXT PRIMARY KEY,
-      value TEXT NOT NULL
-    );`,
+    name       TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS app_meta (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );`,
   pg: `CREATE TABLE IF NOT EXISTS schema_migrations (
-      name       TEXT COLLATE "C" PRIMARY KEY,
-      applied_at BIGINT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS app_meta (
-      key   TEXT COLLATE "C" PRIMARY KEY,
-      value TEXT COLLATE "C" NOT NULL
-    );`,
+    name       TEXT COLLATE "C" PRIMARY KEY,
+    applied_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS app_meta (
+    key   TEXT COLLATE "C" PRIMARY KEY,
+    value TEXT COLLATE "C" NOT NULL
+  );`,
 })
 
 export const MIGRATIONS_LOCK = 'sernova schema migrations'
