@@ -49,15 +49,18 @@ const OID = {
   jsonb: 3802,
 } as const
 
-const parseTimestamptz = pg.types.getTypeParser(OID.timestamptz, 'text') as (text: string) => Date | number
+/** node-postgres's own parser of a type (its typings list only some types). */
+const builtin = (oid: number) => pg.types.getTypeParser(oid as never, 'text') as (text: string) => unknown
+
+const parseTimestamptz = builtin(OID.timestamptz) as (text: string) => Date | number
 const seconds = (date: Date | number): number => (typeof date === 'number' ? date : Math.floor(date.getTime() / 1000))
 
 const PARSERS: Record<number, (text: string) => unknown> = {
   [OID.bool]: (text) => (text === 't' ? 1 : 0),
   [OID.int8]: Number,
   [OID.numeric]: Number,
-  [OID.int8Array]: pg.types.getTypeParser(OID.int4Array, 'text'),
-  [OID.numericArray]: pg.types.getTypeParser(OID.float8Array, 'text'),
+  [OID.int8Array]: builtin(OID.int4Array),
+  [OID.numericArray]: builtin(OID.float8Array),
   [OID.json]: (text) => text,
   [OID.jsonb]: (text) => text,
   [OID.timestamptz]: (text) => seconds(parseTimestamptz(text)),
@@ -67,7 +70,7 @@ const PARSERS: Record<number, (text: string) => unknown> = {
 
 export const pgTypes: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    (format ?? 'text') === 'text' && PARSERS[oid] ? PARSERS[oid] : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+    (format ?? 'text') === 'text' && PARSERS[oid] ? PARSERS[oid] : pg.types.getTypeParser(oid as never, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
 const RETRY_CODES = new Set(['40001', '40P01'])
