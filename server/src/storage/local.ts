@@ -122,7 +122,7 @@ export class LocalStorage implements Storage {
     }
   }
 
-  publicUrl(): string | null {
+  publicUrl(_key: string): string | null {
     return null
   }
 
