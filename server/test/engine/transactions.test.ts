@@ -183,6 +183,23 @@ describe('SQLite transactions among other requests', () => {
     expect(await count(e, 'b')).toBe(100)
   })
 
+  it('fails, rather than waits for good, a body that waits for the engine itself when scopes are not followed', async () => {
+    const e = sqliteEngine(bareSqlite(), { checkScope: false, waitMs: 100 })
+    try {
+      await e.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
+      await expect(
+        e.transaction(async (tx) => {
+          await tx.run('UPDATE t SET n = 1')
+          await e.value('SELECT n FROM t')
+        }),
+      ).rejects.toThrow(/waited 100 ms/)
+      // Rolled back, and the engine serves again.
+      expect(await e.value('SELECT n FROM t')).toBe(0)
+    } finally {
+      await e.close()
+    }
+  })
+
   it('opens a transaction while another process holds the write lock, without stalling the server', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
     const file = path.join(dir, 'x.db')

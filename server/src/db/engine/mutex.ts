@@ -8,13 +8,28 @@ export class Mutex {
     return this.held
   }
 
-  /** Resolves once the caller holds the lock. */
-  acquire(): Promise<void> {
+  /** Resolves once the caller holds the lock; rejects with `onTimeout()` after `timeoutMs` of waiting. */
+  acquire(timeoutMs?: number, onTimeout?: () => Error): Promise<void> {
     if (!this.held) {
       this.held = true
       return Promise.resolve()
     }
-    return new Promise((resolve) => this.waiting.push(resolve))
+    return new Promise((resolve, reject) => {
+      if (timeoutMs === undefined) {
+        this.waiting.push(resolve)
+        return
+      }
+      const turn = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(turn)
+        if (at >= 0) this.waiting.splice(at, 1)
+        reject(onTimeout ? onTimeout() : new Error('timed out waiting for the lock'))
+      }, timeoutMs)
+      this.waiting.push(turn)
+    })
   }
 
   /** Takes the lock only if it is free. */

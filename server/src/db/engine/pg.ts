@@ -31,6 +31,12 @@ export interface PgEngineOptions {
   /** Where errors of idle connections and listeners go (default: the console). */
   onError?: (error: unknown) => void
   applicationName?: string
+  /**
+   * Tell a statement sent to the engine from inside its own transaction's body (default:
+   * under tests); it would run on another connection, outside the transaction. Following
+   * each transaction's asynchronous context costs every promise something.
+   */
+  checkScope?: boolean
 }
 
 // Types as SQLite gives them: 64-bit integers and numerics as numbers, booleans as 1/0,
@@ -361,10 +367,11 @@ class Listener {
 export class PgEngine extends PgQueries implements Engine {
   readonly pool: pg.Pool
   private readonly compiler: Compiler
-  private readonly scope = new AsyncLocalStorage<PgTransaction>()
+  private readonly scope: AsyncLocalStorage<PgTransaction> | null
   private readonly listener: Listener
   private readonly clientConfig: pg.ClientConfig
   private readonly onError: (error: unknown) => void
+  private closing = false
 
   constructor(options: PgEngineOptions) {
     super()
@@ -381,18 +388,22 @@ export class PgEngine extends PgQueries implements Engine {
         await client.query("SET TIME ZONE 'UTC'")
       },
     })
-    this.pool.on('error', (error) => this.onError(error))
+    // The pool's end resolves before its connections have closed: what they report then is no news.
+    this.pool.on('error', (error) => {
+      if (!this.closing) this.onError(error)
+    })
     this.compiler = new Compiler(options.prepare ?? true)
+    this.scope = (options.checkScope ?? process.env.NODE_ENV === 'test') ? new AsyncLocalStorage() : null
     this.listener = new Listener(this.clientConfig, this.onError)
   }
 
   within<T>(tx: PgTransaction, fn: () => Promise<T>): Promise<T> {
-    return this.scope.run(tx, fn)
+    return this.scope ? this.scope.run(tx, fn) : fn()
   }
 
-  /** True inside the body of one of this engine's transactions that is still open. */
+  /** True inside the body of one of this engine's transactions that is still open (when scopes are followed). */
   private inTransaction(): boolean {
-    return this.scope.getStore()?.active === true
+    return this.scope?.getStore()?.active === true
   }
 
   protected send(sql: Sql, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
@@ -483,6 +494,8 @@ export class PgEngine extends PgQueries implements Engine {
   }
 
   async close(): Promise<void> {
+    if (this.closing) return
+    this.closing = true
     await this.listener.close()
     await this.pool.end()
   }

@@ -39,6 +39,18 @@ export interface SqliteEngineOptions {
   onError?: (error: unknown) => void
   /** Attempts at opening a transaction while another process holds the write lock (default 8). */
   busyAttempts?: number
+  /**
+   * Longest wait of a statement for the open transaction to end (default 30 s); past it
+   * the statement fails, so that a transaction body that waits for the engine itself
+   * fails instead of holding every request back for good.
+   */
+  waitMs?: number
+  /**
+   * Tell a statement sent to the engine from inside its own transaction's body at once
+   * (default: under tests). It follows each transaction's asynchronous context, which
+   * costs every promise of the process something, so it is off in production.
+   */
+  checkScope?: boolean
 }
 
 type Mode = 'rows' | 'first'
@@ -121,6 +133,11 @@ class Runner {
 
   exec(script: Sql): void {
     this.db.exec(typeof script === 'string' ? script : script.sqlite)
+  }
+
+  /** BEGIN, COMMIT, SAVEPOINT…: prepared once like any statement. */
+  control(text: string): void {
+    this.statement(text, 'rows').run()
   }
 }
 
@@ -311,18 +328,18 @@ class SqliteTransaction implements Queries {
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     await this.step(() => undefined)
     const name = `sp${this.depth + 1}`
-    this.runner.exec(`SAVEPOINT ${name}`)
+    this.runner.control(`SAVEPOINT ${name}`)
     const child = new SqliteTransaction(this.engine, this.runner, this.depth + 1)
     this.child = child
     try {
       const value = await this.engine.within(child, () => fn(child))
       if (child.failure) throw new TransactionAbortedError(child.failure.error)
-      this.runner.exec(`RELEASE ${name}`)
+      this.runner.control(`RELEASE ${name}`)
       this.messages.push(...child.messages)
       return value
     } catch (error) {
-      this.runner.exec(`ROLLBACK TO ${name}`)
-      this.runner.exec(`RELEASE ${name}`)
+      this.runner.control(`ROLLBACK TO ${name}`)
+      this.runner.control(`RELEASE ${name}`)
       throw error
     } finally {
       child.end()
@@ -340,10 +357,11 @@ export class SqliteEngine implements Engine {
   private readonly runner: Runner
   /** Held by the open transaction; statements outside it wait for it. */
   private readonly gate = new Mutex()
-  private readonly scope = new AsyncLocalStorage<SqliteTransaction>()
+  private readonly scope: AsyncLocalStorage<SqliteTransaction> | null
   private readonly channels: LocalChannels
   private readonly locks: FileLocks
   private readonly busyAttempts: number
+  private readonly waitMs: number
   private closed = false
 
   constructor(
@@ -355,22 +373,24 @@ export class SqliteEngine implements Engine {
     const dir = options.locksDir ?? (db.memory ? null : `${db.name}-locks`)
     this.locks = new FileLocks(dir)
     this.busyAttempts = options.busyAttempts ?? 8
+    this.waitMs = options.waitMs ?? 30_000
+    this.scope = (options.checkScope ?? process.env.NODE_ENV === 'test') ? new AsyncLocalStorage() : null
   }
 
   /** Runs `fn` as the transaction `tx` (its statements see it as their own). */
   within<T>(tx: SqliteTransaction, fn: () => Promise<T>): Promise<T> {
-    return this.scope.run(tx, fn)
+    return this.scope ? this.scope.run(tx, fn) : fn()
   }
 
-  /** True inside the body of one of this engine's transactions that is still open. */
+  /** True inside the body of one of this engine's transactions that is still open (when scopes are followed). */
   private inTransaction(): boolean {
-    return this.scope.getStore()?.active === true
+    return this.scope?.getStore()?.active === true
   }
 
   /** Waits for the open transaction to end; a statement of its own body is an error, not a deadlock. */
   private async after<T>(fn: () => T): Promise<T> {
     if (this.inTransaction()) throw new OutsideTransactionError()
-    await this.gate.acquire()
+    await this.gate.acquire(this.waitMs, () => new Error(`a statement waited ${this.waitMs} ms for a transaction to end`))
     try {
       return fn()
     } finally {
@@ -378,29 +398,35 @@ export class SqliteEngine implements Engine {
     }
   }
 
-  async all<T = Row>(sql: Sql, params?: Params): Promise<T[]> {
-    if (this.gate.locked) return this.after(() => this.runner.all<T>(sql, params))
-    return this.runner.all<T>(sql, params)
+  // Outside a transaction a statement runs at once: this is the data layer's hot path,
+  // so it hands back a settled promise rather than go through an async function.
+  private now<T>(method: 'all' | 'get' | 'value' | 'column' | 'run', sql: Sql, params: Params | undefined): Promise<T> {
+    if (this.gate.locked) return this.after(() => this.runner[method](sql, params) as T)
+    try {
+      return Promise.resolve(this.runner[method](sql, params) as T)
+    } catch (error) {
+      return Promise.reject(error)
+    }
   }
 
-  async get<T = Row>(sql: Sql, params?: Params): Promise<T | undefined> {
-    if (this.gate.locked) return this.after(() => this.runner.get<T>(sql, params))
-    return this.runner.get<T>(sql, params)
+  all<T = Row>(sql: Sql, params?: Params): Promise<T[]> {
+    return this.now('all', sql, params)
   }
 
-  async value<T = unknown>(sql: Sql, params?: Params): Promise<T | undefined> {
-    if (this.gate.locked) return this.after(() => this.runner.value<T>(sql, params))
-    return this.runner.value<T>(sql, params)
+  get<T = Row>(sql: Sql, params?: Params): Promise<T | undefined> {
+    return this.now('get', sql, params)
   }
 
-  async column<T = unknown>(sql: Sql, params?: Params): Promise<T[]> {
-    if (this.gate.locked) return this.after(() => this.runner.column<T>(sql, params))
-    return this.runner.column<T>(sql, params)
+  value<T = unknown>(sql: Sql, params?: Params): Promise<T | undefined> {
+    return this.now('value', sql, params)
   }
 
-  async run(sql: Sql, params?: Params): Promise<RunResult> {
-    if (this.gate.locked) return this.after(() => this.runner.run(sql, params))
-    return this.runner.run(sql, params)
+  column<T = unknown>(sql: Sql, params?: Params): Promise<T[]> {
+    return this.now('column', sql, params)
+  }
+
+  run(sql: Sql, params?: Params): Promise<RunResult> {
+    return this.now('run', sql, params)
   }
 
   async exec(script: Sql): Promise<void> {
@@ -413,11 +439,12 @@ export class SqliteEngine implements Engine {
     this.channels.deliver([[channel, payload]])
   }
 
-  /** BEGIN, retried while another process holds the write lock beyond the connection's busy timeout. */
+  /** BEGIN; while another process holds the write lock beyond the connection's busy timeout, tried again later. */
   private async begin(readOnly: boolean): Promise<void> {
+    const text = readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE'
     for (let attempt = 1; ; attempt++) {
       try {
-        this.db.exec(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE')
+        this.runner.control(text)
         return
       } catch (error) {
         if (!isBusy(error) || attempt >= this.busyAttempts) throw error
@@ -429,20 +456,26 @@ export class SqliteEngine implements Engine {
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.inTransaction()) throw new OutsideTransactionError()
     if (this.closed) throw new Error('the engine is closed')
-    await this.gate.acquire()
+    if (!this.gate.tryAcquire()) await this.gate.acquire()
     const tx = new SqliteTransaction(this, this.runner, 0)
     const readOnly = options.readOnly === true
     try {
-      await this.begin(readOnly)
+      // Most often the write lock is free: no turn of the event loop for it.
+      try {
+        this.runner.control(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE')
+      } catch (error) {
+        if (!isBusy(error)) throw error
+        await this.begin(readOnly)
+      }
       // As on PostgreSQL, a read-only transaction refuses writes.
       if (readOnly) this.db.pragma('query_only = 1')
       let value: T
       try {
         value = await this.within(tx, () => fn(tx))
         if (tx.failure) throw new TransactionAbortedError(tx.failure.error)
-        this.db.exec('COMMIT')
+        this.runner.control('COMMIT')
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        if (this.db.inTransaction) this.runner.control('ROLLBACK')
         throw error
       } finally {
         if (readOnly) this.db.pragma('query_only = 0')
