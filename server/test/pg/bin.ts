@@ -23,15 +23,15 @@ function serverFolder(dir: string): string | null {
   return path.dirname(fs.realpathSync(initdb))
 }
 
-function pgConfigBindir(): string | null {
+function pgConfigBindir(env: NodeJS.ProcessEnv): string | null {
   try {
-    return execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null
+    return execFileSync('pg_config', ['--bindir'], { env, encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null
   } catch {
     return null
   }
 }
 
-function debianFolders(root = '/usr/lib/postgresql'): string[] {
+function debianFolders(root: string): string[] {
   try {
     return fs
       .readdirSync(root)
@@ -43,13 +43,13 @@ function debianFolders(root = '/usr/lib/postgresql'): string[] {
   }
 }
 
-export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findPgBin(env: NodeJS.ProcessEnv = process.env, debianRoot = '/usr/lib/postgresql'): string | null {
   if (env.PG_BIN) {
     const found = serverFolder(env.PG_BIN)
     if (!found) throw new Error(`PG_BIN (${env.PG_BIN}) holds no initdb and postgres`)
     return found
   }
-  const candidates = [pgConfigBindir(), ...(env.PATH ?? '').split(path.delimiter).filter(Boolean), ...debianFolders()]
+  const candidates = [pgConfigBindir(env), ...(env.PATH ?? '').split(path.delimiter).filter(Boolean), ...debianFolders(debianRoot)]
   for (const dir of candidates) {
     if (!dir) continue
     const found = serverFolder(dir)
@@ -59,11 +59,12 @@ export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const found = findPgBin()
-  if (found) {
+  try {
+    const found = findPgBin()
+    if (!found) throw new Error('No PostgreSQL server programs (initdb, postgres) found; set PG_BIN to their folder.')
     process.stdout.write(found + '\n')
-  } else {
-    process.stderr.write('No PostgreSQL server programs (initdb, postgres) found; set PG_BIN to their folder.\n')
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`)
     process.exitCode = 1
   }
 }
