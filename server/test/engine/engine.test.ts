@@ -99,3 +99,10 @@ describe('values come back the same on both engines', () => {
     for (const v of got) expect(typeof v).toBe(typeof got[0])
   })
 })
+
+describe('PostgreSQL-only values', () => {
+  it('gives arrays of 64-bit integers and decimals as numbers', async () => {
+    expect(await engines.pg.value("SELECT ARRAY[1, 2 ^ 40]::bigint[] AS v")).toEqual([1, 2 ** 40])
+    expect(await engines.pg.value("SELECT ARRAY[1.5, 2]::numeric[] AS v")).toEqual([1.5, 2])
+  })
+})

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db'
-import { migrate, migrationsFolder, perEngine, pgEngine, sqliteEngine, type Engine } from '../../src/db/engine'
+import { engineSettings, migrate, migrationsFolder, openEngine, perEngine, pgEngine, sqliteEngine, type Engine } from '../../src/db/engine'
 import { createTestDatabase, type TestDatabase } from '../pg/database'
 import { bareSqlite } from './engines'
 
@@ -122,5 +122,31 @@ describe('migrations', () => {
       await other.close()
       await engine.exec(`DROP DATABASE ${name} WITH (FORCE)`)
     }
+  })
+})
+
+describe('opening the engine the settings name', () => {
+  it('opens SQLite in the data folder unless DATABASE_URL names PostgreSQL, each with its schema', async () => {
+    const dir = tempDir({})
+    const lite = await openEngine(engineSettings({}, dir))
+    cleanups.push(() => lite.close())
+    expect(lite.kind).toBe('sqlite')
+    expect(fs.existsSync(path.join(dir, 'sernova.db'))).toBe(true)
+    expect(await lite.value('SELECT COUNT(*) FROM schema_migrations')).toBe(sqlFiles(migrationsFolder('sqlite')).length)
+
+    const database = await createTestDatabase({ schema: false })
+    const settings = engineSettings({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: '3', DATABASE_PREPARE: '0' }, dir)
+    expect(settings).toMatchObject({ databaseUrl: database.url, poolSize: 3, prepare: false })
+    const pg = await openEngine(settings)
+    cleanups.push(async () => {
+      await pg.close()
+      await database.drop()
+    })
+    expect(pg.kind).toBe('pg')
+    expect(await pg.value('SELECT COUNT(*) FROM schema_migrations')).toBe(sqlFiles(migrationsFolder('pg')).length)
+  })
+
+  it('refuses an address that is not PostgreSQL\'s', async () => {
+    await expect(openEngine(engineSettings({ DATABASE_URL: 'mysql://localhost/x' }, os.tmpdir()))).rejects.toThrow(/postgres/)
   })
 })

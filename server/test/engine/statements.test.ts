@@ -19,6 +19,9 @@ function statementOf(s: EngineStatement): Sql {
   return perEngine({ sqlite: s.sqlite as string, pg: s.pg as string })
 }
 
+/** The PostgreSQL text of a statement as the one text for both. */
+const asOne = (s: EngineStatement): EngineStatement => ({ ...s, sql: s.pg, sqlite: undefined, pg: undefined })
+
 function paramsOf(s: EngineStatement, engine: Engine): Params | undefined {
   const p = s.params
   if (p && !Array.isArray(p) && 'sqlite' in p && 'pg' in p) return (p as { sqlite: Params; pg: Params })[engine.kind]
@@ -56,6 +59,7 @@ describe('statements written for each engine', () => {
     // A row set that is empty on both would prove nothing: every case finds something.
     const rows = s.check ? (lite as { after: unknown[] }).after : (lite as unknown[])
     if (!s.name.includes('false') && !s.name.includes('"ab"') && !s.name.includes('"äp"')) expect(rows.length).toBeGreaterThan(0)
+    if (s.portable) expect(await outcome(engines.sqlite, asOne(s))).toEqual(lite)
   })
 })
 

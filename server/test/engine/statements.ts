@@ -17,6 +17,8 @@ export interface EngineStatement {
   params?: Params | { sqlite: Params; pg: Params }
   /** For a write: the rows to compare after it (it is rolled back afterwards). */
   check?: string
+  /** The PostgreSQL text runs on SQLite too, with the same outcome: one text can replace both. */
+  portable?: boolean
 }
 
 /** The trigram tables' query of the repositories: every term a phrase. */
@@ -105,6 +107,11 @@ export const STATEMENTS: EngineStatement[] = [
     pg: `SELECT s.member_id FROM stores s JOIN members m ON m.id = s.member_id
           WHERE ${STORES_WHERE} AND (m.tname ILIKE ? ESCAPE '\\' OR s.introduce ILIKE ? ESCAPE '\\') ${STORES_ORDER}`,
     params: [likePattern('BO'), likePattern('BO')],
+  },
+  {
+    name: 'balances the ledger does not explain, one text for both',
+    sql: `SELECT id, gap FROM (SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
+            FROM members m) g WHERE gap <> 0 ORDER BY id`,
   },
 
   // Index hints: PostgreSQL's planner picks its own.
@@ -258,6 +265,7 @@ export const STATEMENTS: EngineStatement[] = [
     pg: `INSERT INTO ${into} ON CONFLICT DO NOTHING`,
     params: [...params],
     check,
+    portable: true,
   })),
   ...(
     [
@@ -269,6 +277,7 @@ export const STATEMENTS: EngineStatement[] = [
     sqlite: `INSERT OR REPLACE INTO picture_rankings (session_id, kind, ids) VALUES ${values}`,
     pg: `INSERT INTO picture_rankings (session_id, kind, ids) VALUES ${values} ON CONFLICT ${conflict}`,
     check: 'SELECT * FROM picture_rankings ORDER BY session_id, kind',
+    portable: true,
   })),
   {
     name: 'an announcement replaced',
@@ -277,5 +286,6 @@ export const STATEMENTS: EngineStatement[] = [
          ON CONFLICT (id) DO UPDATE SET title = excluded.title, content = excluded.content, created_at = excluded.created_at`,
     params: [1, '新公告', '新内容', NOW],
     check: 'SELECT * FROM announcements ORDER BY id',
+    portable: true,
   },
 ]

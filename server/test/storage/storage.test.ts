@@ -7,7 +7,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { InvalidKeyError, LocalStorage, S3Storage, type Storage } from '../../src/storage'
+import { InvalidKeyError, LocalStorage, S3Storage, openStorage, storageSettings, type Storage } from '../../src/storage'
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
@@ -191,5 +191,23 @@ describe('private keys', () => {
     sent.length = 0
     await s3.put('certify/big.jpg', chunked(Buffer.alloc(PART + 10), 1 << 20), 'image/jpeg')
     expect(sent.filter((r) => r.headers['x-amz-acl'] !== undefined)).toEqual([])
+  })
+})
+
+describe('the store the settings name', () => {
+  it('is the data folder by default, with private keys apart', () => {
+    expect(storageSettings({}, '/data')).toEqual({ kind: 'local', root: path.join('/data', 'files'), privateRoot: path.join('/data', 'private') })
+    expect(openStorage(storageSettings({}, dir)).kind).toBe('local')
+  })
+
+  it('is a bucket with STORAGE=s3, which needs its bucket and keys', () => {
+    const env = { STORAGE: 's3', S3_ENDPOINT: endpoint, S3_BUCKET: BUCKET, S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's', S3_FORCE_PATH_STYLE: '1' }
+    expect(storageSettings(env, dir)).toMatchObject({ kind: 's3', endpoint, bucket: BUCKET, region: 'us-east-1', forcePathStyle: true, publicRead: false })
+    const store = openStorage(storageSettings(env, dir))
+    expect(store.kind).toBe('s3')
+    store.close()
+    for (const missing of ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']) {
+      expect(() => storageSettings({ ...env, [missing]: '' }, dir)).toThrow(missing)
+    }
   })
 })
