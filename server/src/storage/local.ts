@@ -94,15 +94,26 @@ export class LocalStorage implements Storage {
     await fsp.rm(this.fileOf(key), { force: true })
   }
 
+  /** Both folders, each walked in key order, merged. */
   async *list(prefix: string): AsyncIterable<ObjectInfo> {
-    const found: ObjectInfo[] = []
-    for (const root of [this.options.root, this.options.privateRoot]) await this.walk(path.resolve(root), '', prefix, found)
-    found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-    yield* found
+    const [a, b] = [this.options.root, this.options.privateRoot].map((root) => this.walk(path.resolve(root), '', prefix)[Symbol.asyncIterator]())
+    let [x, y] = await Promise.all([a.next(), b.next()])
+    while (!x.done || !y.done) {
+      if (y.done || (!x.done && x.value.key < y.value.key)) {
+        yield x.value as ObjectInfo
+        x = await a.next()
+      } else {
+        yield y.value as ObjectInfo
+        y = await b.next()
+      }
+    }
   }
 
-  /** Files under `dir` (the key `at`), going down only where keys may still start with `prefix`. */
-  private async walk(dir: string, at: string, prefix: string, found: ObjectInfo[]): Promise<void> {
+  /**
+   * The files under `dir` (whose key is `at`) in key order, going down only where keys may
+   * still start with `prefix`. A folder sorts as its name and a slash, as its keys do.
+   */
+  private async *walk(dir: string, at: string, prefix: string): AsyncGenerator<ObjectInfo> {
     let entries: fs.Dirent[]
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true })
@@ -110,14 +121,17 @@ export class LocalStorage implements Storage {
       if (missing(error)) return
       throw error
     }
-    for (const entry of entries) {
-      if (entry.name.includes(TEMP_MARK)) continue
+    const named = entries
+      .filter((entry) => !entry.name.includes(TEMP_MARK) && (entry.isDirectory() || entry.isFile()))
+      .map((entry) => ({ entry, sortAs: entry.isDirectory() ? entry.name + '/' : entry.name }))
+      .sort((p, q) => (p.sortAs < q.sortAs ? -1 : p.sortAs > q.sortAs ? 1 : 0))
+    for (const { entry } of named) {
       const key = at + entry.name
       if (entry.isDirectory()) {
-        if (prefix.startsWith(key + '/') || (key + '/').startsWith(prefix)) await this.walk(path.join(dir, entry.name), key + '/', prefix, found)
-      } else if (entry.isFile() && key.startsWith(prefix) && isValidKey(key)) {
+        if (prefix.startsWith(key + '/') || (key + '/').startsWith(prefix)) yield* this.walk(path.join(dir, entry.name), key + '/', prefix)
+      } else if (key.startsWith(prefix) && isValidKey(key)) {
         const info = await fsp.stat(path.join(dir, entry.name))
-        found.push({ key, size: info.size, modified: Math.floor(info.mtimeMs / 1000) })
+        yield { key, size: info.size, modified: Math.floor(info.mtimeMs / 1000) }
       }
     }
   }

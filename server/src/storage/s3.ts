@@ -115,27 +115,33 @@ export class S3Storage implements Storage {
   async put(key: string, body: Body, type: string): Promise<ObjectStat> {
     const Key = this.objectKey(key)
     const common = { Bucket: this.options.bucket, Key, ContentType: type, ...this.grant(key) }
+    let size: number
     if (!(body instanceof Readable)) {
       const data = Buffer.from(body.buffer, body.byteOffset, body.byteLength)
       await this.client.send(new PutObjectCommand({ ...common, Body: data, ContentLength: data.length }))
+      size = data.length
     } else {
       const parts = new Parts(body[Symbol.asyncIterator]())
       const first = (await parts.next(this.partBytes)) ?? Buffer.alloc(0)
       const second = first.length < this.partBytes ? null : await parts.next(this.partBytes)
       if (second === null) {
         await this.client.send(new PutObjectCommand({ ...common, Body: first, ContentLength: first.length }))
+        size = first.length
       } else {
-        await this.multipart(common, [first, second], parts)
+        size = await this.multipart(common, [first, second], parts)
       }
     }
-    return (await this.stat(key)) as ObjectStat
+    return { key, size, type, modified: Math.floor(Date.now() / 1000) }
   }
 
-  private async multipart(common: { Bucket: string; Key: string; ContentType: string }, start: Buffer[], parts: Parts): Promise<void> {
+  /** Uploads the parts; returns the bytes sent. */
+  private async multipart(common: { Bucket: string; Key: string; ContentType: string }, start: Buffer[], parts: Parts): Promise<number> {
     const { UploadId } = await this.client.send(new CreateMultipartUploadCommand(common))
     const done: { ETag: string; PartNumber: number }[] = []
+    let size = 0
     try {
       const send = async (data: Buffer) => {
+        size += data.length
         const PartNumber = done.length + 1
         const { ETag } = await this.client.send(
           new UploadPartCommand({ Bucket: common.Bucket, Key: common.Key, UploadId, PartNumber, Body: data, ContentLength: data.length }),
@@ -145,6 +151,7 @@ export class S3Storage implements Storage {
       for (const data of start) await send(data)
       for (let data = await parts.next(this.partBytes); data !== null; data = await parts.next(this.partBytes)) await send(data)
       await this.client.send(new CompleteMultipartUploadCommand({ Bucket: common.Bucket, Key: common.Key, UploadId, MultipartUpload: { Parts: done } }))
+      return size
     } catch (error) {
       await this.client.send(new AbortMultipartUploadCommand({ Bucket: common.Bucket, Key: common.Key, UploadId })).catch(() => undefined)
       throw error

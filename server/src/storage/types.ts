@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream'
 export type Body = Readable | Buffer | Uint8Array
 
 export interface StoredObject {
+  /** To be read to its end or destroyed: on a bucket it holds a connection. */
   body: Readable
   size: number
   type: string

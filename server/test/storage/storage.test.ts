@@ -129,6 +129,12 @@ describe.each(['local', 's3'] as const)('the %s store', (kind) => {
     expect(await keys(store(), at('l/a'))).toEqual([at('l/a.jpg'), at('l/ab/3.jpg')])
     expect(await keys(store(), at('l/b/'))).toEqual([at('l/b/1.jpg'), at('l/b/2.jpg')])
     expect(await keys(store(), at('nothing/'))).toEqual([])
+    // A folder sorts after the names it is a part of, as its keys do. (The S3 test server
+    // lists such keys in its own folders' order; S3 lists them in key order.)
+    for (const key of ['o/a/x.jpg', 'o/a.jpg', 'o/a-b.jpg']) await store().put(at(key), Buffer.from(key), 'image/jpeg')
+    const listed = await keys(store(), at('o/'))
+    const expected = [at('o/a-b.jpg'), at('o/a.jpg'), at('o/a/x.jpg')]
+    expect(kind === 'local' ? listed : [...listed].sort()).toEqual(expected)
     const sizes = []
     for await (const item of store().list(at('m/'))) sizes.push([item.key, item.size])
     expect(sizes).toEqual([[at('m/x.jpg'), Buffer.byteLength('m/x.jpg')]])
@@ -175,6 +181,12 @@ describe('private keys', () => {
     }
     expect(await read((await local.get('certify/0123456789abcdef0123456789abcdef.jpg'))!.body)).toEqual(Buffer.from('licence'))
     expect(local.publicUrl('avatar/ab/x.jpg')).toBeNull()
+    // Listed with the public ones, in key order.
+    const all = await keys(local, '')
+    expect(all).toContain('certify/0123456789abcdef0123456789abcdef.jpg')
+    expect(all).toContain('avatar/ab/x.jpg')
+    expect(all).toEqual([...all].sort())
+    expect(await keys(local, 'certify/')).toEqual(['certify/0123456789abcdef0123456789abcdef.jpg'])
   })
 
   it('get no public grant and no public address in the bucket; public ones do', async () => {
