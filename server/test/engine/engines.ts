@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { openDatabase } from '../../src/db'
 import { registerGrams } from '../../src/db/search/grams'
-import { pgEngine, sqliteEngine, type Engine, type PgEngine, type SqliteEngine } from '../../src/db/engine'
+import { perEngine, pgEngine, sqliteEngine, type Engine, type PgEngine, type SqliteEngine } from '../../src/db/engine'
 import { createTestDatabase, type TestDatabase } from '../pg/database'
 
 export interface Engines {
@@ -44,4 +44,11 @@ export async function openEngines(options: { schema?: boolean; pool?: number } =
       await database.drop()
     },
   }
+}
+
+/** Both engines without the schema, with a table of the test's own made on each. */
+export async function openWithTable(table: { sqlite: string; pg: string }): Promise<Engines> {
+  const engines = await openEngines({ schema: false })
+  for (const engine of engines.each) await engine.exec(perEngine(table))
+  return engines
 }

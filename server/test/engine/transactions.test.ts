@@ -6,26 +6,20 @@ import {
   OutsideTransactionError,
   TransactionAbortedError,
   TransactionEndedError,
-  perEngine,
   sqliteEngine,
   type Engine,
   type Queries,
 } from '../../src/db/engine'
-import { openEngines, bareSqlite, type Engines } from './engines'
+import { bareSqlite, openWithTable, type Engines } from './engines'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 let engines: Engines
 beforeAll(async () => {
-  engines = await openEngines({ schema: false })
-  for (const engine of engines.each) {
-    await engine.exec(
-      perEngine({
-        sqlite: 'CREATE TABLE counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL)',
-        pg: 'CREATE TABLE counters (name TEXT COLLATE "C" PRIMARY KEY, n BIGINT NOT NULL)',
-      }),
-    )
-  }
+  engines = await openWithTable({
+    sqlite: 'CREATE TABLE counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL)',
+    pg: 'CREATE TABLE counters (name TEXT COLLATE "C" PRIMARY KEY, n BIGINT NOT NULL)',
+  })
 })
 afterAll(() => engines?.close())
 

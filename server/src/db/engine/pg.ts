@@ -1,25 +1,12 @@
 // The engine over node-postgres: a pool of connections, each transaction on one of its
 // own, serializable by default and run again when PostgreSQL reports a serialization
 // failure or a deadlock; advisory locks; LISTEN/NOTIFY on a connection kept for it.
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
+import { TransactionScope } from './scope'
 import { pgValues, textFor, toPg, type PgText } from './sql'
-import {
-  OutsideTransactionError,
-  TransactionAbortedError,
-  TransactionEndedError,
-  checkChannel,
-  type Engine,
-  type ListenOptions,
-  type LockResult,
-  type Params,
-  type Queries,
-  type Row,
-  type RunResult,
-  type Sql,
-  type TransactionOptions,
-} from './types'
+import { OutsideTransactionError, TransactionAbortedError, TransactionEndedError, checkChannel, deliver } from './types'
+import type { Engine, ListenOptions, LockResult, Params, Queries, Row, RunResult, Sql, TransactionOptions } from './types'
 
 export interface PgEngineOptions {
   /** postgres://user:password@host:port/database (libpq's URL form). */
@@ -238,8 +225,8 @@ class PgTransaction extends PgQueries {
       if (isRetryable(error)) this.failure ??= { error }
       throw error
     } finally {
-      child.end()
       this.child = null
+      child.end()
     }
   }
 
@@ -292,13 +279,7 @@ class Listener {
   }
 
   private dispatch(channel: string, payload: string): void {
-    for (const { handler } of this.handlers.get(channel) ?? []) {
-      try {
-        handler(payload)
-      } catch (error) {
-        this.onError(error)
-      }
-    }
+    deliver([...(this.handlers.get(channel) ?? [])].map((entry) => entry.handler), payload, this.onError)
   }
 
   private lost(client: pg.Client, error: unknown): void {
@@ -367,7 +348,7 @@ class Listener {
 export class PgEngine extends PgQueries implements Engine {
   readonly pool: pg.Pool
   private readonly compiler: Compiler
-  private readonly scope: AsyncLocalStorage<PgTransaction> | null
+  private readonly scope: TransactionScope<PgTransaction>
   private readonly listener: Listener
   private readonly clientConfig: pg.ClientConfig
   private readonly onError: (error: unknown) => void
@@ -393,31 +374,26 @@ export class PgEngine extends PgQueries implements Engine {
       if (!this.closing) this.onError(error)
     })
     this.compiler = new Compiler(options.prepare ?? true)
-    this.scope = (options.checkScope ?? process.env.NODE_ENV === 'test') ? new AsyncLocalStorage() : null
+    this.scope = new TransactionScope(options.checkScope)
     this.listener = new Listener(this.clientConfig, this.onError)
   }
 
   within<T>(tx: PgTransaction, fn: () => Promise<T>): Promise<T> {
-    return this.scope ? this.scope.run(tx, fn) : fn()
-  }
-
-  /** True inside the body of one of this engine's transactions that is still open (when scopes are followed). */
-  private inTransaction(): boolean {
-    return this.scope?.getStore()?.active === true
+    return this.scope.run(tx, fn)
   }
 
   protected send(sql: Sql, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
-    if (this.inTransaction()) return Promise.reject(new OutsideTransactionError())
+    if (this.scope.inside()) return Promise.reject(new OutsideTransactionError())
     return query(this.pool, this.compiler, sql, params, rowMode)
   }
 
   protected async sendScript(script: string): Promise<void> {
-    if (this.inTransaction()) throw new OutsideTransactionError()
+    if (this.scope.inside()) throw new OutsideTransactionError()
     await this.pool.query(script)
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (this.inTransaction()) throw new OutsideTransactionError()
+    if (this.scope.inside()) throw new OutsideTransactionError()
     const attempts = Math.max(1, options.attempts ?? 8)
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()

@@ -3,28 +3,15 @@
 // every statement that ran meanwhile would land inside it: while a transaction is open,
 // the engine holds statements and other transactions back until it ends, and the body
 // speaks through its own handle, which is let through.
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database, Statement } from 'better-sqlite3'
 import { Mutex, NamedMutexes } from './mutex'
-import {
-  OutsideTransactionError,
-  TransactionAbortedError,
-  TransactionEndedError,
-  checkChannel,
-  type Engine,
-  type ListenOptions,
-  type LockResult,
-  type Params,
-  type Queries,
-  type Row,
-  type RunResult,
-  type Sql,
-  type TransactionOptions,
-} from './types'
+import { TransactionScope } from './scope'
+import { OutsideTransactionError, TransactionAbortedError, TransactionEndedError, checkChannel, deliver } from './types'
+import type { Engine, ListenOptions, LockResult, Params, Queries, Row, RunResult, Sql, TransactionOptions } from './types'
 
 export interface SqliteEngineOptions {
   /**
@@ -90,40 +77,30 @@ class Runner {
     return statement
   }
 
-  all<T>(sql: Sql, params?: Params): T[] {
-    const statement = this.statement(sql, 'rows')
+  /** Rows of a statement, or its first column's values; a statement without rows is run and gives none. */
+  private read(sql: Sql, params: Params | undefined, mode: Mode, many: boolean): unknown {
+    const statement = this.statement(sql, mode)
     if (!statement.reader) {
       statement.run(...args(params))
-      return []
+      return many ? [] : undefined
     }
-    return statement.all(...args(params)) as T[]
+    return many ? statement.all(...args(params)) : statement.get(...args(params))
+  }
+
+  all<T>(sql: Sql, params?: Params): T[] {
+    return this.read(sql, params, 'rows', true) as T[]
   }
 
   get<T>(sql: Sql, params?: Params): T | undefined {
-    const statement = this.statement(sql, 'rows')
-    if (!statement.reader) {
-      statement.run(...args(params))
-      return undefined
-    }
-    return statement.get(...args(params)) as T | undefined
+    return this.read(sql, params, 'rows', false) as T | undefined
   }
 
   value<T>(sql: Sql, params?: Params): T | undefined {
-    const statement = this.statement(sql, 'first')
-    if (!statement.reader) {
-      statement.run(...args(params))
-      return undefined
-    }
-    return statement.get(...args(params)) as T | undefined
+    return this.read(sql, params, 'first', false) as T | undefined
   }
 
   column<T>(sql: Sql, params?: Params): T[] {
-    const statement = this.statement(sql, 'first')
-    if (!statement.reader) {
-      statement.run(...args(params))
-      return []
-    }
-    return statement.all(...args(params)) as T[]
+    return this.read(sql, params, 'first', true) as T[]
   }
 
   run(sql: Sql, params?: Params): RunResult {
@@ -165,15 +142,7 @@ class LocalChannels {
   deliver(messages: readonly [string, string][]): void {
     if (messages.length === 0) return
     queueMicrotask(() => {
-      for (const [channel, payload] of messages) {
-        for (const handler of this.handlers.get(channel) ?? []) {
-          try {
-            handler(payload)
-          } catch (error) {
-            this.onError(error)
-          }
-        }
-      }
+      for (const [channel, payload] of messages) deliver(this.handlers.get(channel) ?? [], payload, this.onError)
     })
   }
 }
@@ -357,7 +326,7 @@ export class SqliteEngine implements Engine {
   private readonly runner: Runner
   /** Held by the open transaction; statements outside it wait for it. */
   private readonly gate = new Mutex()
-  private readonly scope: AsyncLocalStorage<SqliteTransaction> | null
+  private readonly scope: TransactionScope<SqliteTransaction>
   private readonly channels: LocalChannels
   private readonly locks: FileLocks
   private readonly busyAttempts: number
@@ -374,22 +343,17 @@ export class SqliteEngine implements Engine {
     this.locks = new FileLocks(dir)
     this.busyAttempts = options.busyAttempts ?? 8
     this.waitMs = options.waitMs ?? 30_000
-    this.scope = (options.checkScope ?? process.env.NODE_ENV === 'test') ? new AsyncLocalStorage() : null
+    this.scope = new TransactionScope(options.checkScope)
   }
 
-  /** Runs `fn` as the transaction `tx` (its statements see it as their own). */
+  /** Runs `fn` as the body of `tx`. */
   within<T>(tx: SqliteTransaction, fn: () => Promise<T>): Promise<T> {
-    return this.scope ? this.scope.run(tx, fn) : fn()
-  }
-
-  /** True inside the body of one of this engine's transactions that is still open (when scopes are followed). */
-  private inTransaction(): boolean {
-    return this.scope?.getStore()?.active === true
+    return this.scope.run(tx, fn)
   }
 
   /** Waits for the open transaction to end; a statement of its own body is an error, not a deadlock. */
   private async after<T>(fn: () => T): Promise<T> {
-    if (this.inTransaction()) throw new OutsideTransactionError()
+    if (this.scope.inside()) throw new OutsideTransactionError()
     await this.gate.acquire(this.waitMs, () => new Error(`a statement waited ${this.waitMs} ms for a transaction to end`))
     try {
       return fn()
@@ -454,7 +418,7 @@ export class SqliteEngine implements Engine {
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (this.inTransaction()) throw new OutsideTransactionError()
+    if (this.scope.inside()) throw new OutsideTransactionError()
     if (this.closed) throw new Error('the engine is closed')
     if (!this.gate.tryAcquire()) await this.gate.acquire()
     const tx = new SqliteTransaction(this, this.runner, 0)

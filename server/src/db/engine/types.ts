@@ -100,6 +100,17 @@ export function checkChannel(channel: string, payload?: string): void {
   if (payload !== undefined && Buffer.byteLength(payload) > MAX_NOTIFY_BYTES) throw new RangeError('notification payload too large')
 }
 
+/** Calls each listener of a notification; one that throws does not keep it from the others. */
+export function deliver(listeners: Iterable<(payload: string) => void>, payload: string, onError: (error: unknown) => void): void {
+  for (const listener of listeners) {
+    try {
+      listener(payload)
+    } catch (error) {
+      onError(error)
+    }
+  }
+}
+
 /** Thrown when a statement goes to the engine from inside one of its own transactions. */
 export class OutsideTransactionError extends Error {
   constructor() {
