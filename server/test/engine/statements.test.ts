@@ -80,3 +80,21 @@ describe('the character and pair tokens', () => {
     expect([...theirs].sort()).toEqual([...new Set(ours)].sort())
   })
 })
+
+describe('ids given by the rows themselves', () => {
+  it('leave the next id after the largest once PostgreSQL\'s identities are brought level', async () => {
+    const afterImport = perEngine({ sqlite: 'SELECT 1', pg: 'SELECT sync_identities()' })
+    const ids = await Promise.all(
+      engines.each.map((engine) =>
+        engine.transaction(async (tx) => {
+          await tx.run("INSERT INTO help_groups (id, typename) VALUES (40, '导入'), (41, '导入')")
+          await tx.value(afterImport)
+          const id = await tx.value<number>("INSERT INTO help_groups (typename) VALUES ('新') RETURNING id")
+          await tx.run('DELETE FROM help_groups')
+          return id
+        }),
+      ),
+    )
+    expect(ids).toEqual([42, 42])
+  })
+})

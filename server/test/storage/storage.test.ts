@@ -199,6 +199,21 @@ describe('private keys', () => {
     expect(grantOf('avatar/ab/x.jpg')).toBe('public-read')
     expect(s3.publicUrl('certify/0123456789abcdef0123456789abcdef.jpg')).toBeNull()
     expect(s3.publicUrl('avatar/ab/x.jpg')).toBe(`${endpoint}/${BUCKET}/app/avatar/ab/x.jpg`)
+    // Without public reads, no key gets a grant.
+    const closed = new S3Storage({ endpoint, region: 'us-east-1', bucket: BUCKET, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true })
+    const headers: Record<string, string>[] = []
+    closed.client.middlewareStack.add(
+      (next) => async (args) => {
+        headers.push({ ...(args.request as { headers: Record<string, string> }).headers })
+        return next(args)
+      },
+      { step: 'finalizeRequest' },
+    )
+    await closed.put('avatar/ab/y.jpg', Buffer.from('face'), 'image/jpeg')
+    expect(headers.length).toBeGreaterThan(0)
+    expect(headers.filter((h) => h['x-amz-acl'] !== undefined)).toEqual([])
+    expect(closed.publicUrl('avatar/ab/y.jpg')).toBeNull()
+    closed.close()
     // A multipart upload of a private key carries no grant either.
     sent.length = 0
     await s3.put('certify/big.jpg', chunked(Buffer.alloc(PART + 10), 1 << 20), 'image/jpeg')
