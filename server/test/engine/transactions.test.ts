@@ -187,6 +187,8 @@ describe('SQLite transactions among other requests', () => {
           await e.value('SELECT n FROM t')
         }),
       ).rejects.toThrow(/waited 100 ms/)
+      // A transaction opened from inside another fails the same way.
+      await expect(e.transaction(async () => e.transaction(async (tx) => tx.run('UPDATE t SET n = 2')))).rejects.toThrow(/waited 100 ms/)
       // Rolled back, and the engine serves again.
       expect(await e.value('SELECT n FROM t')).toBe(0)
     } finally {

@@ -171,11 +171,15 @@ class FileLocks {
     }
   }
 
-  private static freeFile(handle: Database): void {
-    try {
-      handle.exec('ROLLBACK')
-    } finally {
-      handle.close()
+  /** The release of a lock held by the file's transaction and the process's own mutex. */
+  private static holding(handle: Database, releaseLocal: () => void): () => void {
+    return () => {
+      try {
+        handle.exec('ROLLBACK')
+        handle.close()
+      } finally {
+        releaseLocal()
+      }
     }
   }
 
@@ -186,15 +190,7 @@ class FileLocks {
       let wait = 10
       for (;;) {
         const handle = this.takeFile(name)
-        if (handle) {
-          return () => {
-            try {
-              FileLocks.freeFile(handle)
-            } finally {
-              releaseLocal()
-            }
-          }
-        }
+        if (handle) return FileLocks.holding(handle, releaseLocal)
         await sleep(wait)
         wait = Math.min(wait * 2, 250)
       }
@@ -219,14 +215,7 @@ class FileLocks {
       releaseLocal()
       return null
     }
-    const held = handle
-    return () => {
-      try {
-        FileLocks.freeFile(held)
-      } finally {
-        releaseLocal()
-      }
-    }
+    return FileLocks.holding(handle, releaseLocal)
   }
 }
 
@@ -351,10 +340,15 @@ export class SqliteEngine implements Engine {
     return this.scope.run(tx, fn)
   }
 
+  /** Takes the gate, failing after `waitMs` rather than waiting for good. */
+  private enter(): Promise<void> {
+    return this.gate.acquire(this.waitMs, () => new Error(`a statement waited ${this.waitMs} ms for a transaction to end`))
+  }
+
   /** Waits for the open transaction to end; a statement of its own body is an error, not a deadlock. */
   private async after<T>(fn: () => T): Promise<T> {
     if (this.scope.inside()) throw new OutsideTransactionError()
-    await this.gate.acquire(this.waitMs, () => new Error(`a statement waited ${this.waitMs} ms for a transaction to end`))
+    await this.enter()
     try {
       return fn()
     } finally {
@@ -420,7 +414,7 @@ export class SqliteEngine implements Engine {
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.scope.inside()) throw new OutsideTransactionError()
     if (this.closed) throw new Error('the engine is closed')
-    if (!this.gate.tryAcquire()) await this.gate.acquire()
+    if (!this.gate.tryAcquire()) await this.enter()
     const tx = new SqliteTransaction(this, this.runner, 0)
     const readOnly = options.readOnly === true
     try {
