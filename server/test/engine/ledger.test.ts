@@ -152,3 +152,24 @@ describe('isolation on PostgreSQL', () => {
     expect(await race({ isolation: 'read committed', balanceSql: BALANCE_LOCKED })).toEqual({ outcomes: ['paid', 'short'], balance: 20 })
   })
 })
+
+describe('a serialization failure inside a savepoint', () => {
+  it('runs the whole transaction again, even when the body caught it', async () => {
+    const member = await newMember(engines.pg, `saver-${Date.now()}`, 100)
+    const meet = barrier(2)
+    let runs = 0
+    const pay = (e: Engine) =>
+      e.transaction(async (tx) => {
+        runs++
+        const first = runs <= 2
+        const balance = (await tx.value<number>(BALANCE, [member])) as number
+        if (first) await meet()
+        await tx
+          .transaction((inner) => inner.run('UPDATE members SET money_cents = ? WHERE id = ?', [balance - 80, member]))
+          .catch(() => undefined)
+      })
+    await Promise.all([pay(engines.pg), pay(second)])
+    expect(runs).toBeGreaterThan(2)
+    expect(await engines.pg.value(BALANCE, [member])).toBe(-60)
+  })
+})

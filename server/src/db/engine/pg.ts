@@ -6,7 +6,7 @@ import pg from 'pg'
 import { TransactionScope } from './scope'
 import { pgValues, textFor, toPg, type PgText } from './sql'
 import { OutsideTransactionError, TransactionAbortedError, TransactionEndedError, checkChannel, deliver } from './types'
-import type { Engine, ListenOptions, LockResult, Params, Queries, Row, RunResult, Sql, TransactionOptions } from './types'
+import type { Engine, Isolation, ListenOptions, LockResult, Params, Queries, Row, RunResult, Sql, TransactionOptions } from './types'
 
 export interface PgEngineOptions {
   /** postgres://user:password@host:port/database (libpq's URL form). */
@@ -222,7 +222,7 @@ class PgTransaction extends PgQueries {
         })
       }
       // A retryable failure inside a savepoint still means the whole transaction must run again.
-      if (isRetryable(error)) this.failure ??= { error }
+      if (isRetryable(error) || isRetryable(child.failure?.error)) this.failure ??= { error: child.failure?.error ?? error }
       throw error
     } finally {
       this.child = null
@@ -235,8 +235,15 @@ class PgTransaction extends PgQueries {
   }
 }
 
+const ISOLATION: Record<Isolation, string> = {
+  serializable: 'SERIALIZABLE',
+  'repeatable read': 'REPEATABLE READ',
+  'read committed': 'READ COMMITTED',
+}
+
 function beginText(options: TransactionOptions): string {
-  const isolation = (options.isolation ?? 'serializable').toUpperCase()
+  const isolation = ISOLATION[options.isolation ?? 'serializable']
+  if (!isolation) throw new TypeError(`unknown isolation: ${String(options.isolation)}`)
   return `BEGIN ISOLATION LEVEL ${isolation}${options.readOnly ? ' READ ONLY' : ''}`
 }
 
