@@ -137,25 +137,22 @@ BEGIN
 END
 $$;
 
-CREATE TRIGGER posts_version_insert AFTER INSERT ON posts
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('posts');
-CREATE TRIGGER posts_version_delete AFTER DELETE ON posts
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('posts');
-CREATE TRIGGER posts_version_update AFTER UPDATE OF
-  catid, topcatid, cityid, areaid, info_level, sorttime, endtime,
-  upgrade_type_index, upgrade_time_index, upgrade_type, upgrade_time, upgrade_type_list, upgrade_time_list
-  ON posts FOR EACH ROW EXECUTE FUNCTION bump_listing_version('posts');
+-- The triggers <name>_insert, <name>_delete and <name>_update of a table, each calling
+-- the counter's function with its argument (none when it is NULL); the update one only
+-- for the columns listed, or for any when they are NULL.
+CREATE FUNCTION create_change_triggers(name text, tbl text, bump text, arg text, columns text) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  call text := format('%I(%s)', bump, CASE WHEN arg IS NULL THEN '' ELSE quote_literal(arg) END);
+BEGIN
+  EXECUTE format('CREATE TRIGGER %I AFTER INSERT ON %I FOR EACH ROW EXECUTE FUNCTION %s', name || '_insert', tbl, call);
+  EXECUTE format('CREATE TRIGGER %I AFTER DELETE ON %I FOR EACH ROW EXECUTE FUNCTION %s', name || '_delete', tbl, call);
+  EXECUTE format('CREATE TRIGGER %I AFTER UPDATE%s ON %I FOR EACH ROW EXECUTE FUNCTION %s',
+    name || '_update', CASE WHEN columns IS NULL THEN '' ELSE ' OF ' || columns END, tbl, call);
+END
+$$;
 
-CREATE TRIGGER categories_version_insert AFTER INSERT ON categories
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('categories');
-CREATE TRIGGER categories_version_delete AFTER DELETE ON categories
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('categories');
-CREATE TRIGGER categories_version_update AFTER UPDATE ON categories
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('categories');
-
-CREATE TRIGGER areas_version_insert AFTER INSERT ON areas
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('areas');
-CREATE TRIGGER areas_version_delete AFTER DELETE ON areas
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('areas');
-CREATE TRIGGER areas_version_update AFTER UPDATE ON areas
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('areas');
+SELECT create_change_triggers('posts_version', 'posts', 'bump_listing_version', 'posts',
+  'catid, topcatid, cityid, areaid, info_level, sorttime, endtime, '
+  'upgrade_type_index, upgrade_time_index, upgrade_type, upgrade_time, upgrade_type_list, upgrade_time_list');
+SELECT create_change_triggers('categories_version', 'categories', 'bump_listing_version', 'categories', NULL);
+SELECT create_change_triggers('areas_version', 'areas', 'bump_listing_version', 'areas', NULL);

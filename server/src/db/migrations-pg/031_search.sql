@@ -26,10 +26,16 @@ CREATE INDEX stores_fts_text ON stores_fts USING gin (search_fold(tname) gin_trg
 INSERT INTO stores_fts (rowid, tname, introduce)
   SELECT s.member_id, m.tname, s.introduce FROM stores s JOIN members m ON m.id = s.member_id;
 
+-- A merchant's row of the copy, made again from the two tables (none without a store).
+CREATE FUNCTION stores_fts_refresh(member bigint) RETURNS void LANGUAGE sql AS $$
+  DELETE FROM stores_fts WHERE rowid = member;
+  INSERT INTO stores_fts (rowid, tname, introduce)
+    SELECT s.member_id, m.tname, s.introduce FROM stores s JOIN members m ON m.id = s.member_id WHERE s.member_id = member;
+$$;
+
 CREATE FUNCTION stores_fts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO stores_fts (rowid, tname, introduce)
-    SELECT NEW.member_id, m.tname, NEW.introduce FROM members m WHERE m.id = NEW.member_id;
+  PERFORM stores_fts_refresh(NEW.member_id);
   RETURN NULL;
 END
 $$;
@@ -48,8 +54,7 @@ CREATE TRIGGER stores_fts_delete AFTER DELETE ON stores
 CREATE FUNCTION stores_fts_update() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   DELETE FROM stores_fts WHERE rowid = OLD.member_id;
-  INSERT INTO stores_fts (rowid, tname, introduce)
-    SELECT NEW.member_id, m.tname, NEW.introduce FROM members m WHERE m.id = NEW.member_id;
+  PERFORM stores_fts_refresh(NEW.member_id);
   RETURN NULL;
 END
 $$;
@@ -58,11 +63,7 @@ CREATE TRIGGER stores_fts_update AFTER UPDATE OF introduce, member_id ON stores
 
 CREATE FUNCTION stores_fts_member() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF EXISTS (SELECT 1 FROM stores s WHERE s.member_id = NEW.id) THEN
-    DELETE FROM stores_fts WHERE rowid = NEW.id;
-    INSERT INTO stores_fts (rowid, tname, introduce)
-      SELECT NEW.id, NEW.tname, s.introduce FROM stores s WHERE s.member_id = NEW.id;
-  END IF;
+  PERFORM stores_fts_refresh(NEW.id);
   RETURN NULL;
 END
 $$;
@@ -98,24 +99,11 @@ BEGIN
 END
 $$;
 
-CREATE TRIGGER search_posts_insert AFTER INSERT ON posts
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('posts');
-CREATE TRIGGER search_posts_delete AFTER DELETE ON posts
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('posts');
-CREATE TRIGGER search_posts_update AFTER UPDATE OF title, info_level, sorttime, endtime, upgrade_type, upgrade_time ON posts
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('posts');
-CREATE TRIGGER search_goods_insert AFTER INSERT ON goods
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('goods');
-CREATE TRIGGER search_goods_delete AFTER DELETE ON goods
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('goods');
-CREATE TRIGGER search_goods_update AFTER UPDATE OF goodsname, content, kind, onsale, tuijian, created_at, member_id ON goods
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('goods');
-CREATE TRIGGER search_stores_insert AFTER INSERT ON stores
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('stores');
-CREATE TRIGGER search_stores_delete AFTER DELETE ON stores
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('stores');
-CREATE TRIGGER search_stores_update AFTER UPDATE OF introduce ON stores
-  FOR EACH ROW EXECUTE FUNCTION bump_search_version('stores');
+SELECT create_change_triggers('search_posts', 'posts', 'bump_search_version', 'posts',
+  'title, info_level, sorttime, endtime, upgrade_type, upgrade_time');
+SELECT create_change_triggers('search_goods', 'goods', 'bump_search_version', 'goods',
+  'goodsname, content, kind, onsale, tuijian, created_at, member_id');
+SELECT create_change_triggers('search_stores', 'stores', 'bump_search_version', 'stores', 'introduce');
 -- Members carry the store name, the store state and the ban that hides posts, goods and stores.
 CREATE TRIGGER search_members_update AFTER UPDATE OF tname, if_corp, store_status, levelid ON members
   FOR EACH ROW EXECUTE FUNCTION bump_search_version();

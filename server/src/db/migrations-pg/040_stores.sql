@@ -29,22 +29,13 @@ CREATE INDEX certifications_upload ON certifications(upload_id) WHERE upload_id 
 
 INSERT INTO listing_versions (name, version) VALUES ('stores', 0);
 
-CREATE TRIGGER stores_version_insert AFTER INSERT ON stores
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
-CREATE TRIGGER stores_version_delete AFTER DELETE ON stores
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
-CREATE TRIGGER stores_version_update AFTER UPDATE OF catid, cityid, areaid, introduce, created_at, picker, address ON stores
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
+SELECT create_change_triggers('stores_version', 'stores', 'bump_listing_version', 'stores',
+  'catid, cityid, areaid, introduce, created_at, picker, address');
+SELECT create_change_triggers('stores_version_album', 'store_images', 'bump_listing_version', 'stores', NULL);
 CREATE TRIGGER stores_version_member AFTER UPDATE OF
   if_corp, store_status, levelid, levelup_endtime, gidcatid, tname, prelogo, per_certify, com_certify ON members
   FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
 CREATE TRIGGER stores_version_member_delete AFTER DELETE ON members
   FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
 CREATE TRIGGER stores_version_categories AFTER INSERT ON merchant_categories
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
-CREATE TRIGGER stores_version_album_insert AFTER INSERT ON store_images
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
-CREATE TRIGGER stores_version_album_delete AFTER DELETE ON store_images
-  FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');
-CREATE TRIGGER stores_version_album_update AFTER UPDATE ON store_images
   FOR EACH ROW EXECUTE FUNCTION bump_listing_version('stores');

@@ -96,16 +96,16 @@ BEGIN
 END
 $$;
 
-CREATE TRIGGER chat_conversations_unread_insert AFTER INSERT ON chat_conversations
-  FOR EACH ROW EXECUTE FUNCTION chat_unread_insert();
-CREATE TRIGGER chat_conversations_unread_update AFTER UPDATE OF unread ON chat_conversations
-  FOR EACH ROW WHEN (NEW.unread <> OLD.unread) EXECUTE FUNCTION chat_unread_update();
-CREATE TRIGGER chat_conversations_unread_delete AFTER DELETE ON chat_conversations
-  FOR EACH ROW WHEN (OLD.unread <> 0) EXECUTE FUNCTION chat_unread_delete();
-
-CREATE TRIGGER chat_group_members_unread_insert AFTER INSERT ON chat_group_members
-  FOR EACH ROW EXECUTE FUNCTION chat_unread_insert();
-CREATE TRIGGER chat_group_members_unread_update AFTER UPDATE OF unread ON chat_group_members
-  FOR EACH ROW WHEN (NEW.unread <> OLD.unread) EXECUTE FUNCTION chat_unread_update();
-CREATE TRIGGER chat_group_members_unread_delete AFTER DELETE ON chat_group_members
-  FOR EACH ROW WHEN (OLD.unread <> 0) EXECUTE FUNCTION chat_unread_delete();
+DO $$
+DECLARE
+  tbl text;
+BEGIN
+  FOREACH tbl IN ARRAY ARRAY['chat_conversations', 'chat_group_members'] LOOP
+    EXECUTE format('CREATE TRIGGER %I AFTER INSERT ON %I FOR EACH ROW EXECUTE FUNCTION chat_unread_insert()', tbl || '_unread_insert', tbl);
+    EXECUTE format('CREATE TRIGGER %I AFTER UPDATE OF unread ON %I FOR EACH ROW WHEN (NEW.unread <> OLD.unread) EXECUTE FUNCTION chat_unread_update()',
+      tbl || '_unread_update', tbl);
+    EXECUTE format('CREATE TRIGGER %I AFTER DELETE ON %I FOR EACH ROW WHEN (OLD.unread <> 0) EXECUTE FUNCTION chat_unread_delete()',
+      tbl || '_unread_delete', tbl);
+  END LOOP;
+END
+$$;
