@@ -33,51 +33,29 @@ CREATE FUNCTION stores_fts_refresh(member bigint) RETURNS void LANGUAGE sql AS $
     SELECT s.member_id, m.tname, s.introduce FROM stores s JOIN members m ON m.id = s.member_id WHERE s.member_id = member;
 $$;
 
-CREATE FUNCTION stores_fts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+-- The triggers of both tables: a store's row follows its store and its member's name.
+CREATE FUNCTION stores_fts_sync() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM stores_fts_refresh(NEW.member_id);
+  IF TG_TABLE_NAME = 'stores' THEN
+    IF TG_OP <> 'INSERT' THEN
+      DELETE FROM stores_fts WHERE rowid = OLD.member_id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      PERFORM stores_fts_refresh(NEW.member_id);
+    END IF;
+  ELSIF TG_OP = 'DELETE' THEN
+    DELETE FROM stores_fts WHERE rowid = OLD.id;
+  ELSE
+    PERFORM stores_fts_refresh(NEW.id);
+  END IF;
   RETURN NULL;
 END
 $$;
-CREATE TRIGGER stores_fts_insert AFTER INSERT ON stores
-  FOR EACH ROW EXECUTE FUNCTION stores_fts_insert();
-
-CREATE FUNCTION stores_fts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  DELETE FROM stores_fts WHERE rowid = OLD.member_id;
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER stores_fts_delete AFTER DELETE ON stores
-  FOR EACH ROW EXECUTE FUNCTION stores_fts_delete();
-
-CREATE FUNCTION stores_fts_update() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  DELETE FROM stores_fts WHERE rowid = OLD.member_id;
-  PERFORM stores_fts_refresh(NEW.member_id);
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER stores_fts_update AFTER UPDATE OF introduce, member_id ON stores
-  FOR EACH ROW EXECUTE FUNCTION stores_fts_update();
-
-CREATE FUNCTION stores_fts_member() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM stores_fts_refresh(NEW.id);
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER stores_fts_member AFTER UPDATE OF tname ON members
-  FOR EACH ROW EXECUTE FUNCTION stores_fts_member();
-
-CREATE FUNCTION stores_fts_member_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  DELETE FROM stores_fts WHERE rowid = OLD.id;
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER stores_fts_member_delete AFTER DELETE ON members
-  FOR EACH ROW EXECUTE FUNCTION stores_fts_member_delete();
+CREATE TRIGGER stores_fts_insert AFTER INSERT ON stores FOR EACH ROW EXECUTE FUNCTION stores_fts_sync();
+CREATE TRIGGER stores_fts_delete AFTER DELETE ON stores FOR EACH ROW EXECUTE FUNCTION stores_fts_sync();
+CREATE TRIGGER stores_fts_update AFTER UPDATE OF introduce, member_id ON stores FOR EACH ROW EXECUTE FUNCTION stores_fts_sync();
+CREATE TRIGGER stores_fts_member AFTER UPDATE OF tname ON members FOR EACH ROW EXECUTE FUNCTION stores_fts_sync();
+CREATE TRIGGER stores_fts_member_delete AFTER DELETE ON members FOR EACH ROW EXECUTE FUNCTION stores_fts_sync();
 
 -- Change counters of what the search results depend on: the search caches keep the
 -- matching ids of a keyword while these stay put.
