@@ -13,8 +13,9 @@ import { findPgBin } from '../server/test/pg/bin'
 import { startCluster } from '../server/test/pg/cluster'
 
 const MEMBERS = 10_000
-const ROUNDS = 9
-const ROUND_MS = 250
+const ROUNDS = 15
+const ROUND_MS = 150
+const WARMUP_MS = 1000
 const GOAL = 1.1
 
 const READ = 'SELECT * FROM members WHERE id = ?'
@@ -46,9 +47,16 @@ function timed(name: string, op: (i: number) => unknown, async: boolean): Varian
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function measureAll(variants: Variant[]): Promise<Map<string, number>> {
+interface Measured {
+  /** Median operations per second of each variant. */
+  rates: Map<string, number>
+  /** Each round's rates, by variant. */
+  rounds: Map<string, number[]>
+}
+
+async function measureAll(variants: Variant[]): Promise<Measured> {
   const rates = new Map<string, number[]>(variants.map((v) => [v.name, []]))
-  for (const v of variants) await v.round(ROUND_MS / 2) // warm-up
+  for (const v of variants) await v.round(WARMUP_MS)
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, the order turned each round so that no variant always goes first.
     const order = round % 2 ? [...variants].reverse() : variants
@@ -58,7 +66,14 @@ async function measureAll(variants: Variant[]): Promise<Map<string, number>> {
       rates.get(v.name)!.push(n / ((performance.now() - started) / 1000))
     }
   }
-  return new Map([...rates].map(([name, list]) => [name, median(list)]))
+  return { rates: new Map([...rates].map(([name, list]) => [name, median(list)])), rounds: rates }
+}
+
+/** How much longer `name` took than `baseline`, round by round (the two ran side by side). */
+function roundRatios(m: Measured, name: string, baseline: string): number[] {
+  const a = m.rounds.get(name) as number[]
+  const b = m.rounds.get(baseline) as number[]
+  return a.map((rate, i) => b[i] / rate)
 }
 
 function printRates(title: string, rates: Map<string, number>, baseline: string): void {
@@ -93,7 +108,7 @@ export async function runEngineBench(): Promise<void> {
     timed('direct pluck', (i) => stmt(db, READ_BALANCE).pluck(true).get(id(i)), false),
     timed('engine value', (i) => engine.value(READ_BALANCE, [id(i)]), true),
   ])
-  printRates('A read by primary key: today\'s synchronous call against the engine (SQLite, same run)', reads, 'direct get')
+  printRates('A read by primary key: today\'s synchronous call against the engine (SQLite, same run)', reads.rates, 'direct get')
 
   const pay = (i: number) => {
     const member = id(i)
@@ -110,16 +125,18 @@ export async function runEngineBench(): Promise<void> {
         if (balance >= 0) await tx.run(WRITE, [member])
       }), true),
   ])
-  printRates('A transaction that reads and writes one row (SQLite, same run)', writes, 'direct transaction')
+  printRates('A transaction that reads and writes one row (SQLite, same run)', writes.rates, 'direct transaction')
   const again = await measureAll([
     timed('direct get', (i) => stmt(db, READ).get(id(i)), false),
     timed('direct get, awaited', (i) => stmt(db, READ).get(id(i)), true),
     timed('engine get', (i) => engine.get(READ, [id(i)]), true),
   ])
-  printRates('The read again, after transactions ran (they leave nothing behind that slows it)', again, 'direct get')
+  printRates('The read again, after transactions ran (they leave nothing behind that slows it)', again.rates, 'direct get')
 
-  const readRatio = (reads.get('direct get') as number) / (reads.get('engine get') as number)
-  process.stdout.write(`\nengine get takes ${readRatio.toFixed(2)}× the direct call's time (goal ≤ ${GOAL}): ${readRatio <= GOAL ? 'met' : 'NOT met'}\n`)
+  const readRatio = median([...roundRatios(reads, 'engine get', 'direct get'), ...roundRatios(again, 'engine get', 'direct get')])
+  process.stdout.write(
+    `\nengine get takes ${readRatio.toFixed(2)}× the direct call's time, median of rounds side by side (goal ≤ ${GOAL}): ${readRatio <= GOAL ? 'met' : 'NOT met'}\n`,
+  )
 
   if (findPgBin()) await pgFigures(ids)
   else process.stdout.write('\nPostgreSQL figures skipped: no initdb/postgres found (PG_BIN).\n')
@@ -150,8 +167,8 @@ async function pgFigures(ids: Int32Array): Promise<void> {
         return n
       },
     })
-    const rates = await measureAll([timed('pg get', (i) => engine.get(READ, [id(i)]), true), concurrent(16)])
-    printRates('The same read on PostgreSQL (a local throwaway cluster; for scale, not a goal)', rates, 'pg get')
+    const measured = await measureAll([timed('pg get', (i) => engine.get(READ, [id(i)]), true), concurrent(16)])
+    printRates('The same read on PostgreSQL (a local throwaway cluster; for scale, not a goal)', measured.rates, 'pg get')
   } finally {
     await pg?.close()
     await cluster.stop()
