@@ -32,7 +32,7 @@ const BALANCE = 'SELECT money_cents FROM members WHERE id = ?'
 const BALANCE_LOCKED = perEngine({ sqlite: BALANCE, pg: `${BALANCE} FOR UPDATE` })
 
 /** Meets another caller: resolves when `parties` have arrived, or after a while. */
-function barrier(parties: number, ms = 300): () => Promise<void> {
+function barrier(parties: number, ms = 1000): () => Promise<void> {
   let arrived = 0
   let open: () => void = () => undefined
   const opened = new Promise<void>((resolve) => (open = resolve))
