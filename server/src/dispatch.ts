@@ -106,10 +106,16 @@ export function createContext(
     member,
     tokenHash,
     clientAddress: req.ip,
+    loginDevice: deviceHeader(req.headers['x-login-device']),
     requireMember: (arg = 'userid') => requireActing(member, claims(query, body, arg)),
     viewer: (arg = 'userid') => viewerOf(member, claims(query, body, arg)),
     now,
   }
+}
+
+function deviceHeader(value: string | string[] | undefined): string {
+  const text = (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
+  return /^[A-Za-z0-9_-]{20,100}$/.test(text) ? text : ''
 }
 
 function isReplyObject(value: unknown): value is Reply {

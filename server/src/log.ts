@@ -1,6 +1,9 @@
 // Request logging. Passwords, SMS codes, tokens and sign-in codes travel in query strings,
-// so a logged address keeps its keys but never those values; bodies and headers are never logged.
+// so a logged address keeps its keys but never those values; a signed link (a certification
+// photo's) keeps none of its values, since the link itself opens the photo. Bodies and
+// headers are never logged.
 import type { FastifyRequest } from 'fastify'
+import { PHOTO_ROUTE } from './modules/certify/photos'
 
 const SECRET_KEYS = new Set(['userpwd', 'reuserpwd', 'smscheckcode', 'password', 'token', 'code'])
 
@@ -16,16 +19,21 @@ function decodeKey(raw: string): string {
   }
 }
 
+/** Paths whose query signs the address: every value is secret. */
+const SIGNED_PATHS = [PHOTO_ROUTE]
+
 /** The address with the values of secret query keys replaced. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?')
   if (mark < 0) return url
   const hash = url.indexOf('#', mark)
   const query = url.slice(mark + 1, hash < 0 ? undefined : hash)
+  const path = url.slice(0, mark)
+  const signed = SIGNED_PATHS.some((prefix) => path.includes(prefix))
   const parts = query.split('&').map((pair) => {
     const eq = pair.indexOf('=')
     const key = eq < 0 ? pair : pair.slice(0, eq)
-    return SECRET_KEYS.has(decodeKey(key)) ? `${key}=${REDACTED}` : pair
+    return signed || SECRET_KEYS.has(decodeKey(key)) ? `${key}=${REDACTED}` : pair
   })
   return `${url.slice(0, mark)}?${parts.join('&')}`
 }

@@ -13,8 +13,6 @@ export interface Settings {
   uploadMaxBytes: number
   /** Contact details an ordinary member may see per day. */
   contactFreePerDay: number
-  /** Manual refreshes of one post per day. */
-  refreshDailyLimit: number
   /** Password of the demo members; empty = a random one written to the data folder at seeding. */
   demoPassword: string
   /** Fill a new database with demo data. */
@@ -44,9 +42,15 @@ export interface Settings {
   resizeQueue: number
   /** Password logins per client address per minute. */
   loginPerMinute: number
+  /** How long a login waits, from a device the account has not logged in with, while the account is under guessing. */
+  loginThrottleMs: number
   /** SMS codes per client address per hour, and per phone number per day. */
   smsPerAddressPerHour: number
   smsPerNumberPerDay: number
+  /** SMS codes sent per hour by the whole server. */
+  smsPerHour: number
+  /** New accounts (SMS and WeChat sign-ups) per client address per hour. */
+  signupsPerAddressPerHour: number
   /** Uploads per member per day: files and bytes (image-search photos not counted). */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -56,6 +60,8 @@ export interface Settings {
   payRepeatWindowSeconds: number
   /** Largest recharge, in cents. */
   rechargeMaxCents: number
+  /** 'FULL': what moves money is on disk before it is acknowledged; 'NORMAL' trades that for speed. */
+  paySync: 'FULL' | 'NORMAL'
   /** How often the automatic refreshes are looked at, in milliseconds. */
   refreshTickMs: number
   /** How long after sending a member may recall a message, in seconds. */
@@ -87,7 +93,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     contactFreePerDay: int(env.CONTACT_FREE_PER_DAY, 3),
-    refreshDailyLimit: int(env.REFRESH_DAILY_LIMIT, 1),
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),
@@ -103,13 +108,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resizeConcurrency: Math.max(1, int(env.RESIZE_CONCURRENCY, 2)),
     resizeQueue: Math.max(0, int(env.RESIZE_QUEUE, 8)),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 20),
+    loginThrottleMs: Math.max(0, int(env.LOGIN_THROTTLE_MS, 3000)),
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 10),
     smsPerNumberPerDay: int(env.SMS_PER_NUMBER_PER_DAY, 10),
+    smsPerHour: int(env.SMS_PER_HOUR, 1000),
+    signupsPerAddressPerHour: int(env.SIGNUPS_PER_ADDRESS_PER_HOUR, 10),
     uploadDailyCount: int(env.UPLOAD_DAILY_COUNT, 300),
     uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 300 * 1024 * 1024),
     payNotifySecret: env.PAY_NOTIFY_SECRET || '',
     payRepeatWindowSeconds: int(env.PAY_REPEAT_WINDOW_SECONDS, 10),
     rechargeMaxCents: int(env.RECHARGE_MAX_CENTS, 5_000_000),
+    paySync: env.PAY_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     refreshTickMs: int(env.REFRESH_TICK_MS, 30_000),
     chatRecallSeconds: int(env.CHAT_RECALL_SECONDS, 120),
     chatTextMaxChars: int(env.CHAT_TEXT_MAX_CHARS, 1000),

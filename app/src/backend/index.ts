@@ -5,6 +5,7 @@
 import { ui } from '../platform/ui'
 import { operations, buildQuery, type OperationName } from './operations'
 import { require, type FormBody } from './require'
+import { DEVICE_OPERATIONS, deviceHeader, rememberDevice } from './device'
 
 export { operations, buildQuery, type OperationName } from './operations'
 export { require, encodeForm, authHeader, type FormBody } from './require'
@@ -49,9 +50,13 @@ export type Api = { [K in OperationName]: CallerOf<(typeof operations)[K]> }
 
 function makeCaller(name: OperationName): Caller {
   const op = operations[name]
-  return (...args: unknown[]) => {
+  const logsIn = DEVICE_OPERATIONS.has(name)
+  return async (...args: unknown[]) => {
     const body = op.body === 'body' ? ((args[op.args.length] as FormBody | undefined) ?? {}) : {}
-    return settle(require(buildQuery(name, ...args), body))
+    if (!logsIn) return settle(require(buildQuery(name, ...args), body))
+    const reply = await settle(require(buildQuery(name, ...args), body, 'POST', undefined, deviceHeader()))
+    rememberDevice(reply)
+    return reply
   }
 }
 

@@ -17,6 +17,8 @@ export function useOwnList(action: string) {
       return api.userInfo(name.value, { ...query })
     },
     pageCount: 'total',
+    // Goods records carry their id as `goodsid`, posts as `id`.
+    idField: action === 'goods' ? 'goodsid' : 'id',
     onReply(reply) {
       if (isExpired(reply)) expireSession({ move: 'replace' })
     },

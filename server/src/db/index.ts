@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
+import { makeOwnerOnly } from './ownerOnly'
 import { registerGrams } from './search/grams'
+import { withForeignKeysOff } from './rebuild'
+import { idsNeverReused } from './migrations/100_ids_never_reused'
+
+/** Table rebuilds written as code, run before the SQL file of their name with foreign keys off. */
+const REBUILDS: Readonly<Record<string, (db: Database) => void>> = { '100_ids_never_reused.sql': idsNeverReused }
 
 export type { Database }
 
@@ -18,7 +24,7 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
  * `:memory:` works too.
  */
 export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') makeOwnerOnly(file)
   const db = new BetterSqlite3(file)
   try {
     db.pragma('journal_mode = WAL')
@@ -57,10 +63,14 @@ export function migrate(db: Database, dir: string = migrationsDir): string[] {
   for (const name of files) {
     if (done.has(name)) continue
     const sql = fs.readFileSync(path.join(dir, name), 'utf8')
-    db.transaction(() => {
+    const rebuild = dir === migrationsDir ? REBUILDS[name] : undefined
+    const apply = db.transaction(() => {
+      rebuild?.(db)
       db.exec(sql)
       record.run(name, Math.floor(Date.now() / 1000))
-    })()
+    })
+    if (rebuild) withForeignKeysOff(db, () => apply())
+    else apply()
     applied.push(name)
   }
   return applied

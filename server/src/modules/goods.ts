@@ -19,7 +19,7 @@ import {
   isCollected,
   ownUpload,
   ownUploadByKey,
-  toggleCollect,
+  releaseProductUpload,
   updateGoods,
   uploadInUse,
   type GalleryFilter,
@@ -27,6 +27,8 @@ import {
   type GoodsRow,
 } from '../db/stores'
 import { keyed, pictureRefs, priceCents, priceText } from './storeForms'
+import { requireGoodsRoom } from './member/rights'
+import { addFavourite } from '../db/accounts/favourites'
 
 const GOODS_GONE = '商品不存在或已下架'
 const FAVOURITE_GOODS = 3
@@ -102,6 +104,8 @@ function goodsRecord(ctx: OpContext, row: GoodsRow): Reply {
     content: row.content,
     hit: row.hit,
     uid: row.member_id,
+    // The publisher's merchant kind: the page wears its colour.
+    gidcatid: row.kind === 2 ? '71' : '70',
     concat: `${row.tname}：${row.goodsname}，大货价${price(row.nowprice_cents)}，拿样价${price(row.oldprice_cents)}`,
   }
 }
@@ -184,11 +188,17 @@ function singleProduct(ctx: OpContext): Reply {
   const fields = singleForm(ctx, member, kind, existing)
   const onsale = newState(ctx)
   const goodsId = ctx.db.transaction(() => {
-    if (!existing) return createGoods(ctx.db, member.id, kind, fields, onsale, ctx.now())
+    if (!existing) {
+      requireGoodsRoom(ctx, member, 1)
+      return createGoods(ctx.db, member.id, kind, fields, onsale, ctx.now())
+    }
     updateGoods(ctx.db, existing.goodsid, member.id, kind, fields, onsale)
     return existing.goodsid
   })()
   if (!existing || existing.picture !== fields.picture) afterGoodsPicturesSaved(ctx, goodsId)
+  // The replaced picture was kept for the saved product until now.
+  const replaced = existing?.upload_id != null && existing.upload_id !== fields.upload_id ? releaseProductUpload(ctx.db, existing.upload_id) : null
+  if (replaced) deleteAssetFile(ctx.settings.dataDir, replaced)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `${existing ? '修改' : '发布'}成功${review}`, id: goodsId }
 }
@@ -216,8 +226,9 @@ function batch(ctx: OpContext): Reply {
   })
   const onsale = newState(ctx)
   const now = ctx.now()
-  const ids = ctx.db.transaction(() =>
-    items.map((item) =>
+  const ids = ctx.db.transaction(() => {
+    requireGoodsRoom(ctx, member, items.length)
+    return items.map((item) =>
       createGoods(
         ctx.db,
         member.id,
@@ -226,8 +237,8 @@ function batch(ctx: OpContext): Reply {
         onsale,
         now,
       ),
-    ),
-  )()
+    )
+  })()
   for (const id of ids) afterGoodsPicturesSaved(ctx, id)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `成功发布${ids.length}个商品${review}` }
@@ -248,8 +259,9 @@ export const handlers: HandlerTable = {
     if (!ctx.member) return { code: 2, msg: '请先登录' }
     const member = ctx.requireMember()
     const row = visibleGoods(ctx, member)
-    const collected = toggleCollect(ctx.db, member.id, FAVOURITE_GOODS, row.goodsid, ctx.now())
-    return { code: 200, msg: collected ? '收藏成功' : '已取消收藏', ifshoucang: collected ? 1 : 0 }
+    // The page asks only to add: a tap from an older page never removes the favourite.
+    addFavourite(ctx.db, member.id, FAVOURITE_GOODS, row.goodsid, ctx.now())
+    return { code: 200, msg: '收藏成功', ifshoucang: 1 }
   },
 
   addgoods: batch,

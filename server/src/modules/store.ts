@@ -15,12 +15,12 @@ import {
   merchantRow,
   storeGoodsCategories,
   storeGoodsPage,
-  toggleCollect,
   isCollected,
   type DirectoryFilter,
   type MerchantCardRow,
 } from '../db/stores'
 import { arg, areaFilter, cityFilter, listReply, pagedReply, paging } from './category'
+import { addFavourite } from '../db/accounts/favourites'
 
 const STORE_GONE = '商家不存在或已关闭'
 export const FAVOURITE_STORE = 2
@@ -138,7 +138,8 @@ export const handlers: HandlerTable = {
     if (id === member.id) return { code: 400, msg: '不能收藏自己的店铺' }
     const row = merchantRow(ctx.db, id)
     if (!row || !isOpenStore(row)) return { code: 404, msg: STORE_GONE }
-    const collected = toggleCollect(ctx.db, member.id, FAVOURITE_STORE, id, ctx.now())
-    return { code: 200, msg: collected ? '收藏成功' : '已取消收藏', ifshoucang: collected ? 1 : 0 }
+    // The page asks only to add: a tap from an older page never removes the favourite.
+    addFavourite(ctx.db, member.id, FAVOURITE_STORE, id, ctx.now())
+    return { code: 200, msg: '收藏成功', ifshoucang: 1 }
   },
 }

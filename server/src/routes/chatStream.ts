@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { identify } from '../auth'
 import { requestBase } from '../assets'
 import { tokenValidUntil } from '../db/chat'
-import { StreamHub, attachHub, detachHub, type Stream } from '../modules/chat/hub'
+import { StreamHub, attachHub, detachHub, sseEvent, type Stream } from '../modules/chat/hub'
 
 export const CHAT_STREAM_PATH = '/m/chat/stream'
 const CHECK_EVERY_BEATS = 4
@@ -23,6 +23,9 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
     tokenValidUntil: (hash, now) => tokenValidUntil(app.db, hash, now),
   })
   attachHub(app.db, hub)
+  // The member whose newer stream is being added: an older one the hub ends meanwhile
+  // was replaced, and is told so, so that it does not come back.
+  let replacing: number | null = null
   // Open streams would hold the server's close up: end them first.
   app.addHook('preClose', async () => {
     hub.close()
@@ -55,7 +58,12 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
       expiresAt,
       res,
     }
-    if (hub.add(stream) === 'full') {
+    const end = res.end.bind(res) as (...args: unknown[]) => typeof res
+    res.end = ((...args: unknown[]) => (replacing === stream.memberId && args.length === 0 ? end(sseEvent('replaced', {})) : end(...args))) as typeof res.end
+    replacing = member.id
+    const added = hub.add(stream)
+    replacing = null
+    if (added === 'full') {
       res.end(`event: error\ndata: ${JSON.stringify({ code: 503, msg: '服务器繁忙，请稍后重试' })}\n\n`)
       return
     }

@@ -197,7 +197,7 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
       throw error
     }
     if (type === UPLOAD_TYPES.search) sweepSearchUploads(db, settings.dataDir, now, settings.searchUploadLifetime)
-    const picture = certification ? photoUrl(db, req, memberId as number, key, now) : ctx.assets.url(key)
+    const picture = certification ? photoUrl(settings.dataDir, req, memberId as number, key, now) : ctx.assets.url(key)
     return { code: 200, msg: '上传成功', picture, img_id: id }
   }
 }

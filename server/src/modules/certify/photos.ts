@@ -7,8 +7,8 @@ import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
-import { getMeta, setMeta } from '../../db'
 import { identify } from '../../auth'
+import { PHOTO_LINK_SECRET, keptSecret } from '../../secrets'
 import { contentTypeOf, type RequestOrigin } from '../../assets'
 import { certificationUploadKeys, deleteUploadRow, photoOwner, unusedCertificationUploads } from '../../db/stores'
 
@@ -52,32 +52,18 @@ export function deletePhoto(dataDir: string, key: string): void {
   if (file) fs.rmSync(file, { force: true })
 }
 
-const secrets = new WeakMap<Database, Buffer>()
-
-/** The signing key of photo links: made once per database, kept in it. */
-function secretOf(db: Database): Buffer {
-  let secret = secrets.get(db)
-  if (!secret) {
-    let text = getMeta(db, 'certify_photo_secret')
-    if (!text) {
-      text = randomBytes(32).toString('hex')
-      setMeta(db, 'certify_photo_secret', text)
-    }
-    secret = Buffer.from(text, 'hex')
-    secrets.set(db, secret)
-  }
-  return secret
-}
-
-function signature(db: Database, memberId: number, name: string, expires: number): string {
-  return createHmac('sha256', secretOf(db)).update(`${memberId}.${name}.${expires}`).digest('base64url')
+// The signing key lives in its own owner-only file, so that a copy of the database alone
+// signs no link.
+function signature(dataDir: string, memberId: number, name: string, expires: number): string {
+  const secret = Buffer.from(keptSecret(dataDir, PHOTO_LINK_SECRET), 'hex')
+  return createHmac('sha256', secret).update(`${memberId}.${name}.${expires}`).digest('base64url')
 }
 
 /** The owner's link to a stored photo, valid for PHOTO_LINK_SECONDS. */
-export function photoUrl(db: Database, origin: RequestOrigin, memberId: number, key: string, now: number): string {
+export function photoUrl(dataDir: string, origin: RequestOrigin, memberId: number, key: string, now: number): string {
   const name = key.slice(PREFIX.length)
   const expires = now + PHOTO_LINK_SECONDS
-  return `${origin.protocol}://${origin.host}${PHOTO_ROUTE}${name}?e=${expires}&s=${signature(db, memberId, name, expires)}`
+  return `${origin.protocol}://${origin.host}${PHOTO_ROUTE}${name}?e=${expires}&s=${signature(dataDir, memberId, name, expires)}`
 }
 
 /** The stored key of a photo link (any host), or null when the text is not one. */
@@ -86,9 +72,9 @@ export function photoKeyOf(url: string): string | null {
   return match ? PREFIX + match[1] : null
 }
 
-function validSignature(db: Database, memberId: number, name: string, e: string, s: string, now: number): boolean {
+function validSignature(dataDir: string, memberId: number, name: string, e: string, s: string, now: number): boolean {
   if (!/^\d{1,12}$/.test(e) || Number(e) <= now) return false
-  const expected = Buffer.from(signature(db, memberId, name, Number(e)))
+  const expected = Buffer.from(signature(dataDir, memberId, name, Number(e)))
   const given = Buffer.from(s)
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
@@ -150,7 +136,7 @@ export const certifyPhotoRoutes: FastifyPluginAsync = async (app) => {
     const { member } = identify(app.db, req.headers.authorization, now)
     const e = typeof req.query.e === 'string' ? req.query.e : ''
     const s = typeof req.query.s === 'string' ? req.query.s : ''
-    const allowed = member ? member.id === owner : validSignature(app.db, owner, name, e, s, now)
+    const allowed = member ? member.id === owner : validSignature(app.settings.dataDir, owner, name, e, s, now)
     if (!allowed) return reply.code(403).send({ code: 403, msg: '无权查看该图片' })
     return reply.header('content-type', contentTypeOf(name)).send(await fs.promises.readFile(file))
   })

@@ -31,6 +31,7 @@ import {
   type MessageRow,
 } from '../../db/chat'
 import { first, intParam, pageParam } from '../../params'
+import { requireChatAdd } from '../member/rights'
 import { Refusal, type Handler, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../../types'
 import { displayTime } from '../member/format'
 import { checkFragment } from './fragment'
@@ -236,6 +237,7 @@ export const handlers: HandlerTable = {
     if (partner.id === member.id) throw new Refusal(400, '不能给自己发消息')
     if (partner.userid === SYSTEM_ACCOUNT) throw new Refusal(400, '系统消息不能回复')
     const { content, uploadId, length } = checkedContent(ctx, member, kind)
+    requireChatAdd(ctx, member, partner.id)
     // A partner who blocks the sender never sees the message; the sender is not told.
     const withheld = isBlocked(ctx.db, partner.id, member.id)
     const id = insertDirectMessage(ctx.db, {

@@ -6,12 +6,14 @@ import { hashPasswordAsync, storePasswordHash } from '../../db/accounts/password
 import { deleteMemberWithData, memberByMobile, memberTotals, setMobile } from '../../db/accounts/members'
 import { countAllFavourites } from '../../db/accounts/favourites'
 import { checkIn } from '../../db/accounts/checkins'
+import { effectiveLevel } from '../../db/listings/posts'
 import { first } from '../../params'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from '../sendsms'
 import { chinaDay, displayDate, yuan } from './format'
 import { ownPostPage } from './posts'
 import { memberOr401 } from './session'
+import { BANNED_PHONE_TEXT, requireUnbanned } from './signup'
 import { goodsGalleryPage } from '../goods'
 
 export const CHECKIN_POINTS = 5
@@ -34,7 +36,8 @@ export function memberRecord(ctx: OpContext, member: MemberRow): Reply {
     gidcatid: member.gidcatid,
     money_own: yuan(member.money_cents),
     score: String(member.score),
-    levelid: String(member.levelid),
+    // A paid level that has ended reads as the ordinary one, as the contact rule treats it.
+    levelid: String(effectiveLevel(member.levelid, member.levelup_endtime, ctx.now())),
     levelup_endtime: displayDate(member.levelup_endtime),
   }
 }
@@ -64,6 +67,7 @@ export const handlers: HandlerTable = {
     requireSmsCode(ctx, phone, first(ctx.query.smscheckcode).trim())
     const holder = memberByMobile(ctx.db, phone)
     if (holder && holder.id !== member.id) return { code: 201, msg: '该手机号已绑定其他账号' }
+    requireUnbanned(ctx, [['phone', phone]], BANNED_PHONE_TEXT)
     setMobile(ctx.db, member.id, phone)
     return { code: 200, msg: '手机号验证成功' }
   },
