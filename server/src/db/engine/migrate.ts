@@ -5,6 +5,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Database } from 'better-sqlite3'
+import { idsNeverReused } from '../migrations/100_ids_never_reused'
+import { SqliteEngine } from './sqlite'
 import { perEngine } from './sql'
 import type { Engine, EngineKind } from './types'
 
@@ -40,6 +43,24 @@ const BOOTSTRAP = perEngine({
 
 export const MIGRATIONS_LOCK = 'sernova schema migrations'
 
+/**
+ * SQLite table rebuilds written as code, run in the transaction of the file of their name,
+ * before it, with foreign keys off (the server's own runner keeps the same list until the
+ * repositories move to this one). PostgreSQL's files need none.
+ */
+const SQLITE_REBUILDS: Readonly<Record<string, (db: Database) => void>> = { '100_ids_never_reused.sql': idsNeverReused }
+
+/** Runs `work` with the connection's foreign keys off (they cannot change inside a transaction). */
+async function withForeignKeysOff<T>(db: Database, work: () => Promise<T>): Promise<T> {
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1
+  db.pragma('foreign_keys = OFF')
+  try {
+    return await work()
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON')
+  }
+}
+
 async function apply(engine: Engine, dir: string): Promise<string[]> {
   await engine.exec(BOOTSTRAP)
   const done = new Set(await engine.column<string>('SELECT name FROM schema_migrations'))
@@ -48,15 +69,20 @@ async function apply(engine: Engine, dir: string): Promise<string[]> {
   for (const name of files) {
     if (done.has(name)) continue
     const script = await fs.readFile(path.join(dir, name), 'utf8')
-    const fresh = await engine.transaction(
-      async (tx) => {
-        if ((await tx.value('SELECT 1 FROM schema_migrations WHERE name = ?', [name])) !== undefined) return false
-        await tx.exec(script)
-        await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, Math.floor(Date.now() / 1000)])
-        return true
-      },
-      { isolation: 'read committed', attempts: 1 },
-    )
+    const rebuild = engine instanceof SqliteEngine && dir === FOLDERS.sqlite ? SQLITE_REBUILDS[name] : undefined
+    const once = () =>
+      engine.transaction(
+        async (tx) => {
+          if ((await tx.value('SELECT 1 FROM schema_migrations WHERE name = ?', [name])) !== undefined) return false
+          // The rebuild speaks to the connection itself, synchronously, inside this transaction.
+          if (rebuild) rebuild((engine as SqliteEngine).db)
+          await tx.exec(script)
+          await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, Math.floor(Date.now() / 1000)])
+          return true
+        },
+        { isolation: 'read committed', attempts: 1 },
+      )
+    const fresh = rebuild ? await withForeignKeysOff((engine as SqliteEngine).db, once) : await once()
     if (fresh) applied.push(name)
   }
   return applied
