@@ -46,7 +46,7 @@ function* filesUnder(dir: string): Generator<string> {
 // Brotli and gzip copies of every text file of the build, next to it (file.br,
 // file.gz): the server sends the best one the browser accepts, without
 // compressing at request time. Runs last, so the service worker gets its copies.
-function precompress(outDir: string): Plugin {
+export function precompress(outDir: string): Plugin {
   return {
     name: 'sernova:precompress',
     apply: 'build',
@@ -66,8 +66,8 @@ function precompress(outDir: string): Plugin {
   }
 }
 
-/** Backend replies: never answered from the service worker, never given the app shell. */
-const BACKEND_PATHS = [/^\/m\//, /^\/oss\//, /^\/sim\//]
+/** Backend replies (and the operators' console): never answered from the service worker, never given the app shell. */
+const BACKEND_PATHS = [/^\/m\//, /^\/oss\//, /^\/sim\//, /^\/console\//]
 
 const outDir = fileURLToPath(new URL('./dist/app', import.meta.url))
 

@@ -17,6 +17,7 @@ import { registerJsonCompression } from './compress'
 import { endpointRoutes } from './dispatch'
 import { simRoutes } from './routes/sim'
 import { moduleHandlers, routePlugins } from './modules/registry'
+import { consoleRoutes } from './console'
 import { runSeeders } from './seed'
 import type { HandlerTable } from './types'
 
@@ -132,6 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(assetRoutes, { dataDir: settings.dataDir })
   await app.register(simRoutes)
   for (const plugin of routePlugins) await app.register(plugin)
+  await app.register(consoleRoutes)
 
   if (isDirectory(settings.appDir)) {
     await app.register(fastifyStatic, {

@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string
   /** Where the built app is; served at "/". */
   appDir: string
+  /** Where the built operators' console is; served at "/console/". */
+  consoleDir: string
   /** Absolute asset host address ending in "/"; empty = this server's own /oss/ as the client reached it. */
   assetBaseUrl: string
   tokenTtlDays: number
@@ -75,6 +77,12 @@ export interface Settings {
   chatStreamsMax: number
   /** Interval of the message streams' heartbeat. */
   chatHeartbeatMs: number
+  /** Minutes without a request after which an operator's console session ends. */
+  consoleIdleMinutes: number
+  /** Hours after which a console session ends however it is used. */
+  consoleSessionHours: number
+  /** Key of the console's sealed secrets and CSRF tokens; empty = generated once and kept in the data folder. */
+  consoleSecret: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -89,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
     appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
+    consoleDir: path.resolve(root, env.CONSOLE_DIR || 'dist/console'),
     assetBaseUrl: env.ASSET_BASE_URL || '',
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
@@ -102,7 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pictureSearchResults: int(env.PICTURE_SEARCH_RESULTS, 200),
     searchSweepSeconds: int(env.SEARCH_SWEEP_SECONDS, 600),
     autoApproveGoods: env.AUTO_APPROVE_GOODS === '1',
-    autoApproveCertify: env.AUTO_APPROVE_CERTIFY !== '0',
+    // Applications wait for an operator's review in the console unless this is set.
+    autoApproveCertify: env.AUTO_APPROVE_CERTIFY === '1',
     simulators: env.SIMULATORS !== '0',
     resizeCacheMaxBytes: int(env.RESIZE_CACHE_MAX_BYTES, 256 * 1024 * 1024),
     resizeConcurrency: Math.max(1, int(env.RESIZE_CONCURRENCY, 2)),
@@ -126,6 +136,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatStreamsPerMember: int(env.CHAT_STREAMS_PER_MEMBER, 4),
     chatStreamsMax: int(env.CHAT_STREAMS_MAX, 20000),
     chatHeartbeatMs: int(env.CHAT_HEARTBEAT_MS, 15000),
+    consoleIdleMinutes: Math.max(1, int(env.CONSOLE_IDLE_MINUTES, 30)),
+    consoleSessionHours: Math.max(1, int(env.CONSOLE_SESSION_HOURS, 12)),
+    consoleSecret: env.CONSOLE_SECRET || '',
     ...overrides,
   }
 }

@@ -27,6 +27,7 @@ import {
   type GoodsRow,
 } from '../db/stores'
 import { keyed, pictureRefs, priceCents, priceText } from './storeForms'
+import { goodsRefusals } from '../db/console/review'
 import { requireGoodsRoom } from './member/rights'
 import { addFavourite } from '../db/accounts/favourites'
 
@@ -118,7 +119,9 @@ export function goodsGalleryPage(ctx: OpContext, member: MemberRow): Reply {
   const size = sizeParam(ctx.body.size, 50)
   const filter = type as GalleryFilter
   const count = countGallery(ctx.db, member.id, filter)
-  const list = galleryPage(ctx.db, member.id, filter, size, (page - 1) * size).map((row) => ({
+  const rows = galleryPage(ctx.db, member.id, filter, size, (page - 1) * size)
+  const refusals = goodsRefusals(ctx.db, rows.map((row) => row.goodsid))
+  const list = rows.map((row) => ({
     goodsid: row.goodsid,
     goodsname: row.goodsname,
     picture: ctx.assets.url(row.picture),
@@ -127,6 +130,8 @@ export function goodsGalleryPage(ctx: OpContext, member: MemberRow): Reply {
     catname: row.catname ?? '',
     nowprice: yuan(row.nowprice_cents),
     oldprice: yuan(row.oldprice_cents),
+    // Why the operators refused it, while it is off the shelf for that.
+    reason: refusals.get(row.goodsid) ?? '',
   }))
   return { code: 200, list, total: Math.ceil(count / size) }
 }

@@ -51,6 +51,8 @@ describe('userInfo member record', () => {
       cname: '王芳',
       per_certify: '1',
       com_certify: '0',
+      per_certify_reason: '',
+      com_certify_reason: '',
       if_corp: '1',
       status: '1',
       tname: '芳芳面料',

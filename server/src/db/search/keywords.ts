@@ -296,7 +296,7 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
 
 export function hotKeywords(db: Database, limit: number): { title: string; type: number }[] {
   flushKeywords(db)
-  return (stmt(db, 'SELECT keyword, type FROM search_keywords ORDER BY hits DESC, last_at DESC, keyword LIMIT ?').all(limit) as {
+  return (stmt(db, 'SELECT keyword, type FROM search_keywords WHERE keyword NOT IN (SELECT word FROM search_blocked_words) ORDER BY hits DESC, last_at DESC, keyword LIMIT ?').all(limit) as {
     keyword: string
     type: number
   }[]).map((r) => ({ title: r.keyword, type: r.type }))

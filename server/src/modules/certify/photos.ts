@@ -26,7 +26,8 @@ export function privateDir(dataDir: string): string {
   return path.join(dataDir, 'private')
 }
 
-function fileOf(dataDir: string, key: string): string | null {
+/** The file of a stored photo key, or null when the key is none. */
+export function fileOf(dataDir: string, key: string): string | null {
   if (!key.startsWith(PREFIX) || !NAME.test(key.slice(PREFIX.length))) return null
   return path.join(privateDir(dataDir), key)
 }

@@ -15,6 +15,7 @@ import { ownPostPage } from './posts'
 import { memberOr401 } from './session'
 import { BANNED_PHONE_TEXT, requireUnbanned } from './signup'
 import { goodsGalleryPage } from '../goods'
+import { certificationRefusals } from '../../db/console/review'
 
 export const CHECKIN_POINTS = 5
 const PASSWORD_MIN = 6
@@ -22,6 +23,7 @@ const PASSWORD_MAX = 15
 
 /** The member record the member centre, settings, certification and upgrade pages read; values as texts. */
 export function memberRecord(ctx: OpContext, member: MemberRow): Reply {
+  const refused = certificationRefusals(ctx.db, member.id)
   return {
     userid: member.userid,
     id: String(member.id),
@@ -30,6 +32,9 @@ export function memberRecord(ctx: OpContext, member: MemberRow): Reply {
     cname: member.cname,
     per_certify: String(member.per_certify),
     com_certify: String(member.com_certify),
+    // Why the last application of a kind not yet certified was refused ('' when none was).
+    per_certify_reason: refused.per,
+    com_certify_reason: refused.com,
     if_corp: member.if_corp === 1 ? '1' : '0',
     status: member.store_status === 1 ? '1' : '0',
     tname: member.tname,
