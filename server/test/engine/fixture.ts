@@ -130,5 +130,6 @@ export async function seedFixture(e: Engine): Promise<void> {
     await q.run("INSERT INTO picture_sessions (session_id, photo_key, signature, created_at, expires_at) VALUES ('s1', 'search/x.jpg', ?, ?, ?)", [Buffer.from([1, 2, 3]), T0, T0 + 600])
     await q.run("INSERT INTO picture_rankings (session_id, kind, ids) VALUES ('s1', 1, '[1,3]')")
     await q.run("INSERT INTO announcements (id, title, content, created_at) VALUES (1, '公告', '内容', ?)", [T0])
+    await q.run("INSERT INTO operators (name, role, password_hash, password_salt, created_at) VALUES ('Admin', 'admin', 'h', 's', ?)", [T0])
   })
 }

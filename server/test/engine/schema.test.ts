@@ -43,7 +43,7 @@ interface Catalogue {
 }
 
 const TYPES: Record<string, string> = { INTEGER: 'integer', TEXT: 'text', REAL: 'real', BLOB: 'bytes' }
-const PG_TYPES: Record<string, string> = { bigint: 'integer', text: 'text', 'double precision': 'real', bytea: 'bytes' }
+const PG_TYPES: Record<string, string> = { bigint: 'integer', text: 'text', 'double precision': 'real', bytea: 'bytes', citext: 'text without case' }
 const ON_DELETE: Record<string, string> = { a: 'NO ACTION', c: 'CASCADE', n: 'SET NULL', r: 'RESTRICT', d: 'SET DEFAULT' }
 
 async function sqliteCatalogue(e: Engine): Promise<Catalogue> {
@@ -61,11 +61,14 @@ async function sqliteCatalogue(e: Engine): Promise<Catalogue> {
     )
     const pk = columns.filter((col) => col.pk > 0).sort((a, b) => a.pk - b.pk)
     const rowid = pk.length === 1 && pk[0].type === 'INTEGER'
+    const sql = (await e.value<string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table])) ?? ''
+    // Columns compared without regard to case (PostgreSQL's citext).
+    const noCase = (column: string) => new RegExp(`\\b${column}\\b[^,]*\\bCOLLATE\\s+NOCASE\\b`, 'i').test(sql)
     c.tables.set(
       table,
       columns.map((col) => ({
         name: col.name,
-        type: TYPES[col.type],
+        type: TYPES[col.type] + (noCase(col.name) ? ' without case' : ''),
         notNull: col.notnull === 1 || col.pk > 0,
         default: col.dflt_value,
         // A rowid the table itself numbers, unless it is another table's id.
@@ -88,7 +91,6 @@ async function sqliteCatalogue(e: Engine): Promise<Catalogue> {
       if (index.origin === 'u') c.uniques.add(`${table}(${keys.map((k) => k.name).join(',')})`)
       if (index.origin === 'c') c.indexes.set(index.name, `${table}(${columnsText})${index.unique ? ' unique' : ''}${index.partial ? ' partial' : ''}`)
     }
-    const sql = (await e.value<string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table])) ?? ''
     if (/\bCHECK\s*\(/i.test(sql)) c.checks.add(table)
   }
   for (const t of await e.all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'")) {
@@ -102,7 +104,8 @@ async function pgCatalogue(e: Engine): Promise<Catalogue & { collations: Set<str
   const tables = await e.column<string>("SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'")
   for (const table of tables) {
     const columns = await e.all<{ name: string; type: string; nullable: string; dflt: string | null; identity: string; collation: string | null }>(
-      `SELECT column_name AS name, data_type AS type, is_nullable AS nullable, column_default AS dflt, is_identity AS identity, collation_name AS collation
+      `SELECT column_name AS name, CASE WHEN data_type = 'USER-DEFINED' THEN udt_name ELSE data_type END AS type,
+              is_nullable AS nullable, column_default AS dflt, is_identity AS identity, collation_name AS collation
          FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
       [table],
     )

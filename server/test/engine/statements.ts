@@ -109,6 +109,11 @@ export const STATEMENTS: EngineStatement[] = [
     params: [likePattern('BO'), likePattern('BO')],
   },
   {
+    name: 'an operator found by name whatever its case',
+    sql: 'SELECT id, name FROM operators WHERE name = ?',
+    params: ['ADMIN'],
+  },
+  {
     name: 'balances the ledger does not explain, one text for both',
     sql: `SELECT id, gap FROM (SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
             FROM members m) g WHERE gap <> 0 ORDER BY id`,

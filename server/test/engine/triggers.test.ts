@@ -58,6 +58,7 @@ async function derived(e: Engine) {
     unread: await e.all('SELECT member_id, unread FROM chat_unread ORDER BY member_id'),
     conversations: await e.all('SELECT member_id, partner_id, unread FROM chat_conversations ORDER BY member_id, partner_id'),
     storesText: await e.all('SELECT rowid AS id, tname, introduce FROM stores_fts ORDER BY rowid'),
+    refusals: await e.column('SELECT goodsid FROM goods_refusals ORDER BY goodsid'),
     found,
   }
 }
@@ -86,6 +87,14 @@ const STEPS: Step[] = [
   ['goods off the shelf', (q) => q.run('UPDATE goods SET onsale = 0 WHERE goodsid = 1')],
   ['goods viewed', (q) => q.run('UPDATE goods SET hit = hit + 1')],
   ['goods removed', (q) => q.run('DELETE FROM goods WHERE goodsid = 3')],
+  [
+    'a product refused, and kept off the shelf',
+    async (q) => {
+      await q.run('INSERT INTO goods_refusals (goodsid, reason, operator_id, at) VALUES (5, ?, 1, ?)', ['图片不清楚', T0])
+      await q.run('UPDATE goods SET onsale = 0 WHERE goodsid = 5')
+    },
+  ],
+  ['the refused product on sale again', (q) => q.run('UPDATE goods SET onsale = 1 WHERE goodsid = 5')],
   ['a store introduced anew', (q) => q.run("UPDATE stores SET introduce = '全新 针织面料 工厂' WHERE member_id = 1")],
   ['a store viewed', (q) => q.run('UPDATE stores SET hit = hit + 1')],
   ['a merchant renamed', (q) => q.run("UPDATE members SET tname = 'Bob 新布行' WHERE id = 2")],
@@ -125,6 +134,17 @@ const STEPS: Step[] = [
   ['a store opened again', (q) => q.run("INSERT INTO stores (member_id, introduce, created_at) VALUES (2, '重新开张 Cotton', ?)", [T0])],
   ['a member deleted, with everything of theirs', (q) => q.run('DELETE FROM members WHERE id = 1')],
 ]
+
+describe('the audit log', () => {
+  it('takes new lines and refuses to change or lose any, on both engines', async () => {
+    for (const engine of engines.each) {
+      await engine.run("INSERT INTO operator_audit (at, operator_name, action) VALUES (?, 'Admin', 'sign-in')", [T0])
+      await expect(engine.run("UPDATE operator_audit SET action = 'nothing'")).rejects.toThrow('the audit log is append-only')
+      await expect(engine.run('DELETE FROM operator_audit')).rejects.toThrow('the audit log is append-only')
+      expect(await engine.column('SELECT action FROM operator_audit')).toEqual(['sign-in'])
+    }
+  })
+})
 
 describe('derived rows kept by the triggers', () => {
   let start: Awaited<ReturnType<typeof derived>>
