@@ -6,9 +6,10 @@ import { runFeedAppendBench } from './feed-append'
 import { runPhoneBench } from './phone'
 import { runSearchBench } from './search'
 import { runStoresBench } from './stores'
-import { runAbuseBench } from './abuse'
+import { runAbuseBench, runLockBench } from './abuse'
 import { runPayBench } from './pay'
 import { runChatBench } from './chat'
+import { runWorkersBench } from './workers'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -18,5 +19,7 @@ await runPhoneBench()
 await runSearchBench()
 await runStoresBench()
 await runAbuseBench()
+await runLockBench()
 await runPayBench()
 await runChatBench()
+await runWorkersBench()

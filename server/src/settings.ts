@@ -1,4 +1,5 @@
 // Settings of the local backend, read from the environment once at start.
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
@@ -83,6 +84,19 @@ export interface Settings {
   consoleSessionHours: number
   /** Key of the console's sealed secrets and CSRF tokens; empty = generated once and kept in the data folder. */
   consoleSecret: string
+  /** Server processes over the one database (1: this process serves alone). */
+  workers: number
+  /** How long a request that meets another process's write lock keeps trying, in ms. */
+  busyRetryMs: number
+  /** Bytes of image-search photos (upload type 3) kept per client address. */
+  searchUploadBytesPerAddress: number
+  /** Password hashes computed at once, each on a thread of its own. */
+  hashThreads: number
+}
+
+/** The machine's cores, at most 8: past that one database's writes, not the processes, set the pace. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()))
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -139,6 +153,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     consoleIdleMinutes: Math.max(1, int(env.CONSOLE_IDLE_MINUTES, 30)),
     consoleSessionHours: Math.max(1, int(env.CONSOLE_SESSION_HOURS, 12)),
     consoleSecret: env.CONSOLE_SECRET || '',
+    workers: Math.max(1, int(env.WORKERS, defaultWorkers())),
+    busyRetryMs: Math.max(0, int(env.BUSY_RETRY_MS, 5000)),
+    searchUploadBytesPerAddress: Math.max(0, int(env.SEARCH_UPLOAD_BYTES_PER_ADDRESS, 16 * 1024 * 1024)),
+    hashThreads: Math.max(1, int(env.HASH_THREADS, 2)),
     ...overrides,
   }
 }

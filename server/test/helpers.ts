@@ -36,12 +36,8 @@ export interface TestAppOverrides extends Omit<BuildOptions, 'settings' | 'env'>
 /** A fixed start time: 2024-06-01 08:00:00 UTC. */
 export const TEST_START = 1717228800
 
-/**
- * A fresh app on an empty temporary data folder: seed off, logger off, no built app
- * served, the clock at TEST_START (move it with `clock`). `close()` removes the folder.
- */
-export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-test-'))
+/** A clock at TEST_START that a test moves. */
+export function makeClock(): TestClock {
   const clock: TestClock = {
     now: TEST_START,
     set(seconds) {
@@ -51,6 +47,16 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
       clock.now += seconds
     },
   }
+  return clock
+}
+
+/**
+ * A fresh app on an empty temporary data folder: seed off, logger off, no built app
+ * served, the clock at TEST_START (move it with `clock`). `close()` removes the folder.
+ */
+export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-test-'))
+  const clock = makeClock()
   const { settings: settingsOverrides, ...rest } = overrides
   let app: FastifyInstance
   try {
@@ -151,6 +157,8 @@ export interface UploadRequest {
   filename: string
   data: Buffer
   contentType: string
+  /** The client's address as the server sees it (default inject's own). */
+  remoteAddress?: string
 }
 
 /** The multipart upload `mod=post&action=uploadpic[&type=N]`; resolves with the parsed reply. */
@@ -176,6 +184,7 @@ export async function uploadFile(app: FastifyInstance, request: UploadRequest): 
       'content-type': `multipart/form-data; boundary=${boundary}`,
       ...(request.token ? { authorization: `Bearer${request.token}` } : {}),
     },
+    ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
     payload: Buffer.concat(chunks),
   })
   return parse(res.body, `upload ${query}`)

@@ -4,6 +4,7 @@
 // here, and the cookie opens nothing in the member protocol (which reads only tokens).
 import fs from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import { isBusy } from '../db/busy'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
@@ -164,6 +165,8 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     } catch (error) {
       const refusal = refusalFrom(error)
       if (refusal) return send(reply, refusal)
+      // Another process holds the write lock: the server runs the operation again (app.ts).
+      if (isBusy(error)) throw error
       req.log.error({ err: error, op: name }, 'console operation failed')
       return send(reply, new ConsoleRefusal('failed', '服务器繁忙，请稍后重试'))
     }

@@ -23,6 +23,7 @@ import {
 } from '../db/accounts/members'
 import { first } from '../params'
 import { windowOf } from '../throttle'
+import { retryBusy } from '../db/busy'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from './sendsms'
 import { BANNED_PHONE_TEXT, requireSignupRoom, requireUnbanned } from './member/signup'
@@ -99,13 +100,20 @@ export const handlers: HandlerTable = {
     }
     // The clock may have moved while the hash was computed.
     const after = ctx.now()
-    if (!member || !ok) {
-      const locked = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
-      if (!trusted) countFailure(ctx.db, accountKey, after)
-      return { code: 201, msg: locked ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
-    }
-    clearFailures(ctx.db, addressKey)
-    return loginReply(ctx, member, '登录成功', device(ctx))
+    // After the await: one unit of writes, retried here while another process holds the lock.
+    return retryBusy(
+      ctx.db,
+      () => {
+        if (!member || !ok) {
+          const locked = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
+          if (!trusted) countFailure(ctx.db, accountKey, after)
+          return { code: 201, msg: locked ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
+        }
+        clearFailures(ctx.db, addressKey)
+        return loginReply(ctx, member, '登录成功', device(ctx))
+      },
+      { budgetMs: ctx.settings.busyRetryMs },
+    )
   },
 
   mobileLogin: (ctx) => {

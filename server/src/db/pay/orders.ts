@@ -3,6 +3,7 @@
 // These transactions are committed with full durability (the write-ahead log reaches
 // the disk before the commit returns), so that an acknowledged payment survives a power cut.
 import type { Database } from 'better-sqlite3'
+import { commitDurably } from '../busy'
 import { sql } from '../accounts/statements'
 
 export type OrderKind = 'recharge' | 'level' | 'pin' | 'refresh'
@@ -45,7 +46,8 @@ export type MoneySync = 'FULL' | 'NORMAL'
 /** Runs `fn` as one immediate transaction, committed with the durability `sync` asks for. */
 function moneyTransaction<T>(db: Database, sync: MoneySync, fn: () => T): T {
   const run = db.transaction(fn)
-  // The level cannot change inside a transaction; an outer one commits in its own mode.
+  // The level cannot change inside a transaction: an outer one (a request's) is asked to commit durably.
+  if (sync === 'FULL' && db.inTransaction) commitDurably(db)
   if (sync !== 'FULL' || db.inTransaction) return run.immediate()
   const before = sql(db, 'PRAGMA synchronous').pluck(true).get() as number
   if (before >= 2) return run.immediate()

@@ -11,6 +11,7 @@ import { identify } from '../../auth'
 import { PHOTO_LINK_SECRET, keptSecret } from '../../secrets'
 import { contentTypeOf, type RequestOrigin } from '../../assets'
 import { certificationUploadKeys, deleteUploadRow, photoOwner, unusedCertificationUploads } from '../../db/stores'
+import { runLeased, type LeasedTask } from '../../lease'
 
 export const PHOTO_ROUTE = '/certify-photo/'
 /** How long a photo link of an upload reply stays valid. */
@@ -46,6 +47,15 @@ export function writePhoto(dataDir: string, key: string, data: Buffer): void {
   if (!file) throw new Error('invalid certification photo key')
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   fs.writeFileSync(file, data, { mode: 0o600 })
+}
+
+/** Moves an upload's temporary file in place as a stored photo, readable by the owner only. */
+export async function movePhotoInto(dataDir: string, key: string, from: string): Promise<void> {
+  const file = fileOf(dataDir, key)
+  if (!file) throw new Error('invalid certification photo key')
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+  await fs.promises.chmod(from, 0o600)
+  await fs.promises.rename(from, file)
 }
 
 export function deletePhoto(dataDir: string, key: string): void {
@@ -115,16 +125,18 @@ export function sweepCertificationPhotos(db: Database, dataDir: string, now: num
   return removed
 }
 
+export const PHOTO_SWEEP_LEASE = 'certify-photo-sweep'
+
 export const certifyPhotoRoutes: FastifyPluginAsync = async (app) => {
-  const sweep = setInterval(() => {
-    try {
-      sweepCertificationPhotos(app.db, app.settings.dataDir, app.now())
-    } catch (error) {
-      app.log.warn({ err: error }, 'sweep of certification photos failed')
-    }
-  }, SWEEP_INTERVAL_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  // One process at a time sweeps: the holder of the sweep's lease.
+  let sweep: LeasedTask | null = null
+  app.addHook('onReady', async () => {
+    sweep = runLeased(app.db, PHOTO_SWEEP_LEASE, SWEEP_INTERVAL_MS, () => void sweepCertificationPhotos(app.db, app.settings.dataDir, app.now()), {
+      log: app.log,
+      runAtStart: false,
+    })
+  })
+  app.addHook('onClose', async () => sweep?.stop())
 
   app.get<{ Params: { name: string }; Querystring: Record<string, string | string[]> }>(`${PHOTO_ROUTE}:name`, async (req, reply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')

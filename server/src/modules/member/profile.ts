@@ -3,6 +3,7 @@
 import { deleteAssetFile } from '../../assets'
 import { revokeMemberTokens } from '../../db/members'
 import { hashPasswordAsync, storePasswordHash } from '../../db/accounts/passwords'
+import { retryBusy } from '../../db/busy'
 import { deleteMemberWithData, memberByMobile, memberTotals, setMobile } from '../../db/accounts/members'
 import { countAllFavourites } from '../../db/accounts/favourites'
 import { checkIn } from '../../db/accounts/checkins'
@@ -85,11 +86,16 @@ export const handlers: HandlerTable = {
     if (password !== repeated) return { code: 201, msg: '两次输入的密码不一致' }
     const stored = await hashPasswordAsync(password)
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      storePasswordHash(ctx.db, member.id, stored)
-      // Sessions elsewhere end; the one that changed the password goes on.
-      revokeMemberTokens(ctx.db, member.id, ctx.tokenHash, now)
-    })()
+    // After the await: retried here while another process holds the lock.
+    await retryBusy(
+      ctx.db,
+      () => {
+        storePasswordHash(ctx.db, member.id, stored)
+        // Sessions elsewhere end; the one that changed the password goes on.
+        revokeMemberTokens(ctx.db, member.id, ctx.tokenHash, now)
+      },
+      { budgetMs: ctx.settings.busyRetryMs },
+    )
     return { code: 200, msg: '密码修改成功' }
   },
 
