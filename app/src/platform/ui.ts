@@ -55,7 +55,7 @@ export const ui = {
       title: options.title || undefined,
       message: options.content ?? '',
       confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: '#007aff',
+      confirmButtonColor: '#0066d6',
       allowHtml: false,
     }
     try {
