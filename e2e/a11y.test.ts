@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { pages as registry } from '../app/src/platform/host/registry'
 import { issueToken } from '../server/src/db/members'
-import { keepScreenshot } from './support'
+import { keepScreenshot, scrollToEnd } from './support'
 import { useServerAndBrowser } from './journey'
 
 const run = useServerAndBrowser()
@@ -51,38 +51,50 @@ const tapOn = (selector: string) => async (page: Page) => {
 }
 const share: Opener = { name: 'share sheet', open: tapOn('.page-frame__button[aria-label="分享"]') }
 
+const cell = (title: string): Opener => ({ name: title, open: async (page) => visible(page).locator('.van-cell', { hasText: title }).first().click() })
+const button = (name: string): Opener => ({ name, open: async (page) => visible(page).getByRole('button', { name }).first().click() })
+const filters = (...names: string[]): Opener[] =>
+  names.map((name, i) => ({ name: `${name} filter`, open: async (page) => visible(page).locator('.filter').nth(i).click() }))
+
 // Every route of the registry: a test below fails when one is missing here.
 const ROUTES: Record<string, RouteCase> = {
   'pages/index/index': { opens: [{ name: 'city picker', open: tapOn('.city') }] },
-  'pages/index/mianliao': {},
+  'pages/index/mianliao': { opens: [{ name: 'city picker', open: tapOn('.city') }] },
   'pages/index/fuliao': {},
-  'pages/index/list': { query: (ids) => ({ id: ids.category }), opens: [share] },
-  'pages/index/newlogin': {},
-  'pages/index/login': {},
-  'pages/index/detail': { query: (ids) => ({ id: ids.post }), opens: [share, { name: 'contact', roles: ['member'], open: tap('查看联系方式') }] },
-  'pages/index/post': { roles: ['member'], opens: [{ name: 'category picker', open: tap('请选择分类') }] },
+  'pages/index/list': { query: (ids) => ({ id: ids.category }), opens: [share, ...filters('category', 'area', 'sort')] },
+  'pages/index/newlogin': { opens: [{ name: 'more ways', open: tap('更多登录方式 >>') }] },
+  'pages/index/login': { opens: [{ name: 'SMS code form', open: tap('手机验证登陆') }] },
+  'pages/index/detail': {
+    query: (ids) => ({ id: ids.post }),
+    opens: [share, { name: 'contact', open: tap('查看联系方式') }],
+  },
+  'pages/index/post': { roles: ['member'], opens: [cell('信息分类'), cell('所在位置')] },
   'pages/user/index': {},
-  'pages/user/setting': { roles: ['member'] },
-  'pages/user/corp': { roles: ['member'] },
-  'pages/stores/index': {},
+  'pages/user/setting': { roles: ['member'], opens: [cell('账号注销')] },
+  'pages/user/corp': { roles: ['member'], opens: [cell('主营行业'), cell('所在地区')] },
+  'pages/stores/index': { opens: filters('category', 'area', 'sort') },
   'pages/stores/detail': { query: (ids) => ({ id: ids.store }), opens: [share] },
   'pages/chat/chatlist': {},
   'pages/chat/chatinfo': { roles: ['member'], query: (ids) => ({ touser: ids.partner }) },
-  'pages/chat/chat': { roles: ['member'], query: (ids) => ({ touser: ids.partner }), opens: [{ name: 'emoji panel', open: tapOn('[aria-label="表情"]') }] },
+  'pages/chat/chat': {
+    roles: ['member'],
+    query: (ids) => ({ touser: ids.partner }),
+    opens: [{ name: 'emoji panel', open: tapOn('[aria-label="表情"]') }, { name: 'more panel', open: tapOn('[aria-label="更多"]') }],
+  },
   'pages/chat/quninfo': { roles: ['member'], query: (ids) => ({ chatid: ids.group }) },
   'pages/chat/qunchat': { roles: ['member'], query: (ids) => ({ chatid: ids.group }) },
   'pages/stores/productdetail': { query: (ids) => ({ id: ids.goods }), opens: [share] },
   'pages/index/search': {},
-  'pages/index/searchList': { query: () => ({ name: '面料' }) },
+  'pages/index/searchList': { query: () => ({ name: '面料' }), opens: [{ name: 'goods tab', open: async (page) => visible(page).getByRole('tab', { name: '面料' }).click() }] },
   'pages/index/tabbar': {},
   'pages/index/report': { roles: ['member'], query: () => ({ type: 2 }) },
   'pages/index/report-view': { roles: ['member'], query: (ids) => ({ type: 2, infoid: ids.post }) },
   'pages/user/goodslist': { roles: ['member'] },
-  'pages/user/infolist': { roles: ['member'] },
-  'pages/user/pay': { roles: ['member'] },
-  'pages/user/levelup': { roles: ['member'] },
-  'pages/user/infoup': { roles: ['member'], query: (ids) => ({ id: ids.ownPost }) },
-  'pages/user/infosx': { roles: ['member'], query: (ids) => ({ id: ids.ownPost }) },
+  'pages/user/infolist': { roles: ['member'], opens: [button('删除')] },
+  'pages/user/pay': { roles: ['member'], opens: [button('立即充值')] },
+  'pages/user/levelup': { roles: ['member'], opens: [button('开通会员')] },
+  'pages/user/infoup': { roles: ['member'], query: (ids) => ({ id: ids.ownPost }), opens: [button('购买置顶')] },
+  'pages/user/infosx': { roles: ['member'], query: (ids) => ({ id: ids.ownPost, tabId: 0 }), opens: [button('购买刷新')] },
   'pages/user/certification': { roles: ['member'] },
   'pages/help/help': {},
   'pages/help/helpdetail': { query: (ids) => ({ id: ids.faq }) },
@@ -92,8 +104,8 @@ const ROUTES: Record<string, RouteCase> = {
   'pages/user/history': {},
   'pages/user/mobile': { roles: ['member'] },
   'pages/user/password': { roles: ['member'] },
-  'pages/user/addgoods': { roles: ['member'], query: (ids) => ({ id: ids.ownGoods }) },
-  'pages/user/addgoodsall': { roles: ['member'] },
+  'pages/user/addgoods': { roles: ['member'], query: (ids) => ({ id: ids.ownGoods }), opens: [cell('选择分类')] },
+  'pages/user/addgoodsall': { roles: ['member'], opens: [cell('选择分类')] },
 }
 
 function idsOf(): Ids {
@@ -196,7 +208,9 @@ async function unreachableTaps(page: Page): Promise<Finding[]> {
       if (!invokers?.onClick) continue
       if (el.closest('[aria-hidden="true"], [inert]')) continue
       // The dimmed layer under a popup closes it; the popup's own controls do the same by keyboard.
-      if (el.matches('.van-overlay')) continue
+      // Vant draws a toast, a field's icons and a plain grid cell with a listener whether or not
+      // anything listens; none of them is a control.
+      if (el.matches('.van-overlay, .van-toast, .van-field__left-icon, .van-field__right-icon, .van-grid-item__content:not([role])')) continue
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
       const focusable = (node: HTMLElement) => node.matches(NATIVE) || node.tabIndex >= 0
@@ -215,7 +229,12 @@ async function unreachableTaps(page: Page): Promise<Finding[]> {
         out.push({ target: describe(el), html: el.outerHTML.slice(0, 160), summary: 'taps here cannot be reached by keyboard' })
         continue
       }
-      const name = (el.getAttribute('aria-label') ?? '') || (el.textContent ?? '').trim() || (el.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt') ?? '') || (el.getAttribute('title') ?? '')
+      const name =
+        el.getAttribute('aria-label') ||
+        (el.textContent ?? '').trim() ||
+        (el.matches('img') ? el.getAttribute('alt') : el.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt')) ||
+        el.getAttribute('title') ||
+        ''
       if (!name && !el.matches('input, select, textarea, label')) out.push({ target: describe(el), html: el.outerHTML.slice(0, 160), summary: 'a control without a name' })
     }
     return out
@@ -253,43 +272,91 @@ describe('accessibility of every route', () => {
     expect(Object.keys(ROUTES).sort()).toEqual(registry.map((entry) => entry.route).sort())
   })
 
+  it('goes from the home feed to a post and back by keyboard alone, with the focus in sight', async () => {
+    const context = await phoneContext('guest')
+    try {
+      const { page } = await openRoute(context, 'pages/index/index')
+      // The feed comes as the page scrolls.
+      await expect
+        .poll(async () => {
+          await scrollToEnd(page)
+          return visible(page).locator('.info-card').count()
+        })
+        .toBeGreaterThan(0)
+      await page.evaluate(() => document.querySelector<HTMLElement>('.page-frame:not(.page-frame--hidden) .page-frame__scroll')?.scrollTo(0, 0))
+      /** Tabs forward until `selector` has the focus; the number of presses it took. */
+      const tabTo = async (selector: string) => {
+        for (let presses = 1; presses <= 200; presses++) {
+          await page.keyboard.press('Tab')
+          if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return presses
+        }
+        throw new Error(`the keyboard never reached ${selector}`)
+      }
+      await tabTo('.page-frame:not(.page-frame--hidden) .info-card')
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!)
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) }
+      })
+      expect(ring.style).not.toBe('none')
+      expect(ring.width).toBeGreaterThanOrEqual(2)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.url()).toContain('pages/index/detail')
+      await tabTo('.page-frame:not(.page-frame--hidden) button[aria-label="返回"]')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.url()).not.toContain('pages/index/detail')
+      // The tab bar: another tab by keyboard.
+      await tabTo('.main-tab-bar [data-route="pages/stores/index"]')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.url()).toContain('pages/stores/index')
+    } finally {
+      await context.close()
+    }
+  })
+
   for (const role of ['guest', 'member'] as const) {
-    it(`has no critical or serious finding as a ${role}`, { timeout: 600000 }, async (test) => {
+    it(`has no critical or serious finding as a ${role}`, { timeout: 600000 }, async () => {
       const ids = idsOf()
-      const context = await phoneContext(role)
-      let page: Page | undefined
-      try {
-        for (const [route, item] of Object.entries(ROUTES)) {
-          if (item.roles && !item.roles.includes(role)) continue
+      const runs = Object.entries(ROUTES)
+        .filter(([, item]) => !item.roles || item.roles.includes(role))
+        .flatMap(([route, item]) => {
           const address = addressOf(route, item.query?.(ids) ?? {})
-          for (const opener of [null, ...(item.opens ?? [])]) {
-            if (opener?.roles && !opener.roles.includes(role)) continue
-            const opened = await openRoute(context, address)
+          return [null, ...(item.opens ?? [])].filter((opener) => !opener?.roles || opener.roles.includes(role)).map((opener) => ({ address, opener }))
+        })
+      const context = await phoneContext(role)
+      const lines: string[] = []
+      // A few pages at once: each run has its own page, so none sees another's state.
+      const next = () => runs.shift()
+      const worker = async () => {
+        for (let run = next(); run; run = next()) {
+          const name = `${role} ${run.address}${run.opener ? ` + ${run.opener.name}` : ''}`
+          let page: Page | undefined
+          try {
+            const opened = await openRoute(context, run.address)
             page = opened.page
-            if (opener) {
-              await opener.open(page)
+            if (run.opener) {
+              await run.opener.open(page)
               await settle(page, opened.pending)
             }
             const findings = await check(page)
-            const name = `${role} ${address}${opener ? ` + ${opener.name}` : ''}`
             if (findings.length) {
               report.push({ run: name, findings })
+              lines.push(...findings.map((f) => `${name}: ${f.rule} (${f.impact}) ×${f.nodes.length}: ${f.nodes[0].target} — ${f.nodes[0].summary}`))
               await keepScreenshot(page, `a11y ${name}`)
             }
-            await page.close()
-            page = undefined
+          } catch (error) {
+            lines.push(`${name}: did not run: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+            await keepScreenshot(page, `a11y ${name}`)
+          } finally {
+            await page?.close()
           }
         }
-      } catch (error) {
-        await keepScreenshot(page, test.task.name)
-        throw error
+      }
+      try {
+        await Promise.all([worker(), worker(), worker()])
       } finally {
         await context.close()
         if (process.env.A11Y_REPORT) writeFileSync(process.env.A11Y_REPORT, JSON.stringify(report, null, 1))
       }
-      const lines = report
-        .filter((entry) => entry.run.startsWith(role))
-        .flatMap((entry) => entry.findings.map((f) => `${entry.run}: ${f.rule} (${f.impact}) ×${f.nodes.length}: ${f.nodes[0].target} — ${f.nodes[0].summary}`))
       expect(lines).toEqual([])
     })
   }

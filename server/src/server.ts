@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS_FILE } from './seed'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } })
+  const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info', requests: process.env.LOG_REQUESTS === '1' } })
   await app.listen({ host: settings.host, port: settings.port })
 
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host

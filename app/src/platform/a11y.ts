@@ -4,9 +4,8 @@
 //   as they work a button;
 // - the arrow keys, Home and End move along a strip of tabs;
 // - what Vant draws without a name or with a dangling reference is mended as it
-//   appears: the dimmed layer under a popup is named "关闭", a toast is a status
-//   message rather than a dialog that takes focus, a tab points at no missing panel,
-//   a picker's options are no list items, a share target's picture is decoration.
+//   appears (MENDS below): the dimmed layer under a popup is named "关闭", a toast
+//   is a status message rather than a dialog that takes focus, and so on.
 import type { Directive } from 'vue'
 
 const CONTROL_ROLES = ['button', 'tab', 'switch', 'checkbox', 'radio', 'option', 'menuitem', 'menuitemradio', 'link']
@@ -47,27 +46,54 @@ function moveAlongTabs(tab: HTMLElement, key: string): boolean {
   return true
 }
 
-/** `root` itself when it matches, then what matches inside it. */
-function within(root: ParentNode, selector: string): HTMLElement[] {
-  const inside = Array.from(root.querySelectorAll<HTMLElement>(selector))
-  return root instanceof HTMLElement && root.matches(selector) ? [root, ...inside] : inside
+const setAll = (attributes: Record<string, string>) => (el: HTMLElement) => {
+  for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value)
 }
 
-/** Gives names and roles to what Vant draws in `root`. */
-export function mendVantMarkup(root: ParentNode): void {
-  for (const overlay of within(root, '.van-overlay[role="button"]:not([aria-label])')) overlay.setAttribute('aria-label', OVERLAY_NAME)
-  for (const toast of within(root, '.van-toast[role="dialog"]')) {
-    toast.setAttribute('role', 'status')
-    toast.setAttribute('aria-live', 'polite')
-    toast.removeAttribute('tabindex')
-  }
+/** What Vant draws without a name, a role or a valid reference, and how it is mended. */
+const MENDS: readonly [selector: string, mend: (el: HTMLElement) => void][] = [
+  ['.van-overlay[role="button"]:not([aria-label])', setAll({ 'aria-label': OVERLAY_NAME })],
+  [
+    '.van-toast[role="dialog"]',
+    (toast) => {
+      setAll({ role: 'status', 'aria-live': 'polite' })(toast)
+      toast.removeAttribute('tabindex')
+    },
+  ],
+  // A dialog without a title gives its text as if it were the id of its label.
+  [
+    '.van-dialog[aria-labelledby]',
+    (dialog) => {
+      const label = dialog.getAttribute('aria-labelledby') ?? ''
+      if (dialog.ownerDocument.getElementById(label)) return
+      dialog.removeAttribute('aria-labelledby')
+      dialog.setAttribute('aria-label', label)
+    },
+  ],
+  ['.van-stepper__minus:not([aria-label])', setAll({ 'aria-label': '减少' })],
+  ['.van-stepper__plus:not([aria-label])', setAll({ 'aria-label': '增加' })],
+  ['.van-stepper__input:not([aria-label])', (input) => input.setAttribute('aria-label', input.closest('.van-stepper')?.getAttribute('aria-label') || '数量')],
+  ['i.van-notice-bar__right-icon.van-icon-cross:not([role])', setAll({ role: 'button', tabindex: '0', 'aria-label': OVERLAY_NAME })],
   // A share target's picture sits beside its name.
-  for (const icon of within(root, 'img.van-share-sheet__image-icon:not([alt])')) icon.setAttribute('alt', '')
+  ['img.van-share-sheet__image-icon:not([alt])', setAll({ alt: '' })],
   // A picker column's options are buttons, so its list is no list.
-  for (const column of within(root, 'ul.van-picker-column__wrapper:not([role])')) column.setAttribute('role', 'none')
-  for (const tab of within(root, '[role="tab"][aria-controls]')) {
-    const panel = tab.getAttribute('aria-controls')
-    if (panel && !tab.ownerDocument.getElementById(panel)) tab.removeAttribute('aria-controls')
+  ['ul.van-picker-column__wrapper:not([role])', setAll({ role: 'none' })],
+  // Tab strips without panels.
+  [
+    '[role="tab"][aria-controls]',
+    (tab) => {
+      const panel = tab.getAttribute('aria-controls')
+      if (panel && !tab.ownerDocument.getElementById(panel)) tab.removeAttribute('aria-controls')
+    },
+  ],
+]
+
+/** Gives names and roles to what Vant draws in `root` (and `root` itself). */
+export function mendVantMarkup(root: ParentNode): void {
+  for (const [selector, mend] of MENDS) {
+    const inside = Array.from(root.querySelectorAll<HTMLElement>(selector))
+    if (root instanceof HTMLElement && root.matches(selector)) inside.unshift(root)
+    inside.forEach(mend)
   }
 }
 
