@@ -313,6 +313,30 @@ describe('accessibility of every route', () => {
     }
   })
 
+  it('lets a tap through a toast to what lies under it', async () => {
+    const context = await phoneContext('guest')
+    try {
+      // A page that needs a login says "请先登录" and gives way to the login chooser.
+      const page = await context.newPage()
+      await page.goto(run.server.url + '#/pages/user/infolist')
+      const more = visible(page).getByText('更多登录方式 >>')
+      await more.waitFor()
+      const toast = page.locator('.van-toast', { hasText: '请先登录' })
+      await toast.waitFor()
+      const box = (await more.boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      // The toast lies over the link, and the tap lands on the link all the same.
+      const over = (await toast.boundingBox())!
+      expect(x >= over.x && x <= over.x + over.width && y >= over.y && y <= over.y + over.height).toBe(true)
+      await page.mouse.click(x, y)
+      expect(await toast.isVisible()).toBe(true)
+      await visible(page).getByText('账号密码登录').waitFor({ timeout: 1000 })
+    } finally {
+      await context.close()
+    }
+  })
+
   for (const role of ['guest', 'member'] as const) {
     it(`has no critical or serious finding as a ${role}`, { timeout: 600000 }, async () => {
       const ids = idsOf()
