@@ -12,6 +12,8 @@ import { recordBuild } from './scripts/builds'
 // Vant's icon CSS carries its font inline (about 28 KiB gzipped) plus a fallback on a
 // foreign host. Moving the font to a file of its own keeps it out of the first load's
 // CSS (the browser fetches it once, when an icon is drawn), and drops the fallback.
+// The face says how it shows while it loads: blank for a moment rather than the stand-in
+// characters an icon's code point would be drawn with in any other font.
 function vantIconFontFile(): Plugin {
   const cacheDir = fileURLToPath(new URL('./node_modules/.cache/sernova', import.meta.url))
   return {
@@ -28,6 +30,7 @@ function vantIconFontFile(): Plugin {
       return code
         .replace(inline[0], `url(${relative})`)
         .replace(/,\s*url\(\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+        .replace(/font-display:\s*auto/, 'font-display:block')
     },
   }
 }

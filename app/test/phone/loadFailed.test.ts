@@ -12,6 +12,7 @@ import About from '@/pages/help/about.vue'
 import Setting from '@/pages/user/setting.vue'
 import Home from '@/pages/index/index.vue'
 import CategoryList from '@/pages/index/list.vue'
+import StoreDetail from '@/pages/stores/detail.vue'
 
 interface Case {
   name: string
@@ -47,6 +48,15 @@ const CASES: Case[] = [
     shows: '招平车工',
     others: { getAD: { list: [] }, getNAV: { list: [] }, getCompanyList: { list: [] }, getGood: { list: [] } },
     reachBottom: true,
+  },
+  {
+    name: 'a store',
+    page: StoreDetail,
+    route: 'pages/stores/detail',
+    query: { id: '9' },
+    op: 'corpDetail',
+    reply: { store: { id: 9, tname: '恒泰辅料', gidcatid: '71', address: '' }, albumlist: [], catlist: [], list: [], totalPage: 1 },
+    shows: '恒泰辅料',
   },
   { name: 'a category list', page: CategoryList, route: 'pages/index/list', query: { id: '256' }, op: 'getListPage', reply: { list: [card], totalPage: 1 }, shows: '招平车工', others: { getFL: {}, getCity: {} } },
 ]
