@@ -173,6 +173,41 @@ async function warmLoads(browser: Browser, url: string, session?: Session): Prom
   }
 }
 
+/**
+ * Opening the chat from inside the running app (the conversation list first, then the
+ * chat, as a tap does): the longest main-thread task from the move to the settled page.
+ */
+async function chatOpenTask(browser: Browser, base: string, hash: string, session: Session): Promise<{ first: number; median: number }> {
+  const tasks: number[] = []
+  const context = await newPhoneContext(browser, session)
+  try {
+    for (let i = 0; i < LOADS; i++) {
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await throttle(cdp)
+      await page.goto(base + '#/pages/chat/chatlist', { waitUntil: 'load', timeout: 60000 })
+      await page.locator('.conversation-row').first().waitFor({ timeout: 30000 })
+      await page.waitForTimeout(QUIET_MS)
+      await page.evaluate(() => {
+        const w = window as unknown as { __open: number }
+        w.__open = 0
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__open = Math.max(w.__open, entry.duration)
+        }).observe({ type: 'longtask' })
+      })
+      await page.evaluate((to) => (location.hash = to), hash)
+      await page.locator('.page-frame:not(.page-frame--hidden) .chat-message').first().waitFor({ timeout: 30000 })
+      await page.waitForTimeout(QUIET_MS)
+      tasks.push(await page.evaluate(() => (window as unknown as { __open: number }).__open))
+      await page.close()
+    }
+  } finally {
+    await context.close()
+  }
+  // The first open also fetches and compiles the chat's code; the later ones have it cached.
+  return { first: tasks[0], median: median(tasks) }
+}
+
 const ms = (n: number) => `${Math.round(n)} ms`
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
 
@@ -224,14 +259,14 @@ export async function runPhoneBench(): Promise<void> {
   const browser = await launchBrowser()
   try {
     const chat = seedLongChat(server.dataDir)
-    const pages: { name: string; hash: string; session?: Session; chat?: boolean }[] = [
+    const pages: { name: string; hash: string; session?: Session }[] = [
       { name: 'home', hash: '#/pages/index/index' },
       { name: 'category list', hash: '#/pages/index/list?id=256' },
       { name: 'detail', hash: '#/pages/index/detail?id=1' },
       { name: 'store', hash: `#/pages/stores/detail?id=${storeOf(server.dataDir, 'fabric_shop')}` },
       { name: 'directory', hash: '#/pages/stores/index' },
       { name: 'search results', hash: `#/pages/index/searchList?name=${encodeURIComponent('面料')}` },
-      { name: `chat of ${CHAT_MESSAGES}`, hash: `#/pages/chat/chat?touser=${chat.partner}`, session: chat.session, chat: true },
+      { name: `chat of ${CHAT_MESSAGES}`, hash: `#/pages/chat/chat?touser=${chat.partner}`, session: chat.session },
     ]
     const only = process.env.PHONE_BENCH_PAGES?.split(',')
     const rows: string[][] = []
@@ -243,7 +278,6 @@ export async function runPhoneBench(): Promise<void> {
           [mode === 'cold' ? figures.lcp <= GOALS.coldLcp : figures.lcp <= GOALS.warmLcp, 'LCP'],
           [figures.cls <= GOALS.cls, 'CLS'],
           [mode === 'warm' || figures.bytes <= GOALS.coldBytes, 'transfer'],
-          [!item.chat || figures.longestTask <= GOALS.chatTask, 'longest task'],
         ]
         const missed = goals.filter(([ok]) => !ok).map(([, what]) => what)
         if (missed.length) misses.push(`${item.name} (${mode}): ${missed.join(', ')}`)
@@ -261,14 +295,22 @@ export async function runPhoneBench(): Promise<void> {
         ])
       }
     }
+    let chatTask: { first: number; median: number } | null = null
+    if (!only || only.includes('chat open')) {
+      chatTask = await chatOpenTask(browser, server.url, `#/pages/chat/chat?touser=${chat.partner}`, chat.session)
+      if (Math.max(chatTask.first, chatTask.median) > GOALS.chatTask) misses.push(`opening the chat of ${CHAT_MESSAGES}: longest task`)
+    }
     const head = ['page', 'cache', 'FCP', 'LCP', 'CLS', 'transfer', 'requests', 'first screen', 'longest task', 'goals met']
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ')
     console.log(`\nSlow phone profile (${CPU_SLOWDOWN}× CPU, ${PROFILE.latency} ms RTT, 1.6 Mbit/s), median of ${LOADS} loads`)
     console.log(line(head))
     for (const row of rows) console.log(line(row))
+    if (chatTask !== null) {
+      console.log(`opening the chat of ${CHAT_MESSAGES} from the conversation list, longest task: first open ${ms(chatTask.first)}, median of ${LOADS} ${ms(chatTask.median)}`)
+    }
     console.log(
-      `goals: cold LCP ≤ ${GOALS.coldLcp} ms, warm LCP ≤ ${GOALS.warmLcp} ms, CLS ≤ ${GOALS.cls}, cold transfer ≤ ${kb(GOALS.coldBytes)}, the chat's longest task ≤ ${GOALS.chatTask} ms`,
+      `goals: cold LCP ≤ ${GOALS.coldLcp} ms, warm LCP ≤ ${GOALS.warmLcp} ms, CLS ≤ ${GOALS.cls}, cold transfer ≤ ${kb(GOALS.coldBytes)}, no task over ${GOALS.chatTask} ms while the chat opens`,
     )
     console.log(misses.length ? `missed: ${misses.join('; ')}` : 'every goal met')
   } finally {
