@@ -66,18 +66,19 @@ describe('keys on controls drawn with a role', () => {
     const onClick = vi.fn()
     list.addEventListener('click', onClick)
     one.focus()
-    press(one, 'ArrowRight')
-    expect(document.activeElement).toBe(two)
-    press(two, 'ArrowRight')
-    expect(document.activeElement).toBe(three)
-    press(three, 'ArrowRight')
-    expect(document.activeElement).toBe(one)
-    press(one, 'ArrowLeft')
-    expect(document.activeElement).toBe(three)
-    press(three, 'Home')
-    expect(document.activeElement).toBe(one)
-    press(one, 'End')
-    expect(document.activeElement).toBe(three)
+    // Each key from the focused tab, and where the focus goes (the disabled tab is passed over).
+    const steps: [string, HTMLElement][] = [
+      ['ArrowRight', two],
+      ['ArrowRight', three],
+      ['ArrowRight', one],
+      ['ArrowLeft', three],
+      ['Home', one],
+      ['End', three],
+    ]
+    for (const [key, to] of steps) {
+      press(document.activeElement as HTMLElement, key)
+      expect(document.activeElement).toBe(to)
+    }
     expect(onClick).not.toHaveBeenCalled()
     press(three, 'Enter')
     expect(onClick).toHaveBeenCalledTimes(1)

@@ -1,16 +1,9 @@
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { redactUrl } from '../../src/log'
-import { call, createMemberWithToken, makeTestApp, uploadFile, makeImage, type TestApp } from '../helpers'
+import { call, captureLog, createMemberWithToken, makeTestApp, uploadFile, makeImage, type TestApp } from '../helpers'
 
 describe('request log', () => {
-  const lines: string[] = []
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk))
-      done()
-    },
-  })
+  const { lines, stream } = captureLog()
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp({
@@ -45,13 +38,7 @@ describe('request log', () => {
   })
 
   it('leaves out the line per request unless asked, and keeps the failures', async () => {
-    const quiet: string[] = []
-    const sink = new Writable({
-      write(chunk, _encoding, done) {
-        quiet.push(String(chunk))
-        done()
-      },
-    })
+    const { lines: quiet, stream: sink } = captureLog()
     const q = await makeTestApp({ logger: { level: 'info', stream: sink }, handlers: [{ login: () => Promise.reject(new Error('a failing login')) }] })
     try {
       await call(q.app, 'mod=index&action=quanxian')
