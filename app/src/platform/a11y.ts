@@ -136,10 +136,14 @@ export function installA11y(doc: Document = document): A11yHandle {
   const observer =
     view && 'MutationObserver' in view
       ? new view.MutationObserver((records) => {
-          for (const record of records) for (const node of Array.from(record.addedNodes)) if (node instanceof view.HTMLElement) mendVantMarkup(node)
+          for (const record of records) {
+            // A reused dialog or toast gets its attributes again with new content.
+            if (record.type === 'attributes' && record.target instanceof view.HTMLElement) mendVantMarkup(record.target)
+            for (const node of Array.from(record.addedNodes)) if (node instanceof view.HTMLElement) mendVantMarkup(node)
+          }
         })
       : null
-  observer?.observe(doc.body, { childList: true, subtree: true })
+  observer?.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-labelledby', 'role'] })
 
   return {
     dispose() {

@@ -102,6 +102,15 @@ describe('what Vant draws without a name', () => {
     expect(read(el)).toEqual(expected)
   })
 
+  it('mends a reused dialog again when it gets new content', async () => {
+    const dialog = element('<div class="van-dialog" role="dialog" aria-labelledby="第一条"></div>')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    dialog.setAttribute('aria-labelledby', '第二条')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(dialog.getAttribute('aria-label')).toBe('第二条')
+    expect(dialog.hasAttribute('aria-labelledby')).toBe(false)
+  })
+
   it('keeps a tab that points at its panel, and a named overlay', () => {
     const box = document.createElement('div')
     box.innerHTML = '<div role="tab" aria-controls="panel-1"></div><div id="panel-1"></div><div class="van-overlay" role="button" aria-label="收起"></div>'
