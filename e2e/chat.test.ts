@@ -46,7 +46,7 @@ describe('chatting between two members', () => {
       await pageA.getByText('查看联系方式').click()
       await pageA.getByText('在线联系').click()
       await expect.poll(() => pageA!.url()).toContain(`pages/chat/chat?touser=${B}`)
-      await expect.poll(() => pageA!.locator('.page-frame:not(.page-frame--hidden) .van-nav-bar__title').textContent()).toBe(B)
+      await expect.poll(() => pageA!.locator('.page-frame:not(.page-frame--hidden) .title-bar__title').textContent()).toBe(B)
 
       // A text with an emoji.
       const chatA = visible(pageA)
@@ -94,7 +94,7 @@ describe('chatting between two members', () => {
       await expect.poll(() => chatA.locator('.chat-message--own', { hasText: '你好，面料还有货吗' }).count()).toBe(0)
 
       // B opens the conversation again: the recalled text is gone, the picture stays.
-      await pageB.locator('.page-frame:not(.page-frame--hidden) .van-nav-bar__left').click()
+      await pageB.locator('.page-frame:not(.page-frame--hidden)').getByRole('button', { name: '返回' }).click()
       await expect.poll(() => pageB!.url()).toContain('pages/chat/chatlist')
       await visible(pageB).locator('.conversation-row', { hasText: A }).click()
       await expect.poll(() => pageB!.url()).toContain(`pages/chat/chat?touser=${A}`)

@@ -47,10 +47,21 @@ export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
   }
 }
 
+/** Fastify's two lines per request; left out unless asked for (`requests: true`), so that errors and SMS codes stand out. */
+const REQUEST_LINES = new Set(['incoming request', 'request completed'])
+
 /** Fastify logger options with the redacting request serializer. */
 export function loggerOptions(logger: boolean | Record<string, unknown> | undefined): false | Record<string, unknown> {
   if (!logger) return false
-  const base: Record<string, unknown> = logger === true ? { level: 'info' } : { ...logger }
+  const { requests, ...rest } = logger === true ? { level: 'info' } : (logger as Record<string, unknown>)
+  const base: Record<string, unknown> = { ...rest }
+  if (requests !== true) {
+    base.hooks = {
+      logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void) {
+        if (!REQUEST_LINES.has(String(args[1]))) method.apply(this, args)
+      },
+    }
+  }
   const serializers = (base.serializers as Record<string, unknown> | undefined) ?? {}
   base.serializers = { ...serializers, req: serializeRequest }
   // Plugins may log request headers at debug levels (the multipart parser does).

@@ -29,7 +29,7 @@ function portOf(app: FastifyInstance, fallback: number): number {
 
 /** One server process: alone, or one worker of the cluster. */
 async function serve(settings: Settings, worker: boolean): Promise<void> {
-  const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } })
+  const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info', requests: process.env.LOG_REQUESTS === '1' } })
   await app.listen({ host: settings.host, port: settings.port })
   if (!worker) announce(settings, portOf(app, settings.port))
 

@@ -1,6 +1,7 @@
 // Test helpers for the backend: a fresh app on a temporary data folder, members with
 // tokens, calls of the endpoint and uploads, all through Fastify's inject.
 import fs from 'node:fs'
+import { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -196,4 +197,16 @@ export async function makeImage(format: 'jpeg' | 'png' | 'gif' | 'webp', width =
     <defs><linearGradient id="g"><stop offset="0" stop-color="#e33"/><stop offset="1" stop-color="#33e"/></linearGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/></svg>`
   return sharp(Buffer.from(svg)).toFormat(format).toBuffer()
+}
+
+/** A log stream for a test app's logger, and the lines written to it. */
+export function captureLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { lines, stream }
 }

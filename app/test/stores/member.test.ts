@@ -183,9 +183,9 @@ describe('goods gallery', () => {
     expect(w.findAll('.row').map((r) => r.find('.refusal').exists() && r.find('.refusal').text())).toEqual([false, false, '审核未通过：图片与品名不符'])
     expect(w.findAll('.row')[0].findAll('.price').map((x) => x.text())).toEqual(['大货价：面议', '拿样价：8 /米'])
     expect(w.findAll('.row')[1].findAll('.price').map((x) => x.text())).toEqual(['大货价：12.5 /米', '拿样价：面议'])
-    await w.findAll('.row')[0].trigger('click')
+    await w.findAll('.row')[0].find('.open').trigger('click')
     expect(ui.toasts.at(-1)?.title).toBe('该商品审核中，无法查看')
-    await w.findAll('.row')[1].trigger('click')
+    await w.findAll('.row')[1].find('.open').trigger('click')
     await w.findAll('.row')[0].find('.edit').trigger('click')
     expect(p.nav.calls).toEqual([
       { kind: 'push', route: 'pages/stores/productdetail?id=2' },
