@@ -80,7 +80,7 @@ describe('what the database alone gives away', () => {
         done()
       },
     })
-    t = await makeTestApp({ logger: { level: 'info', stream } })
+    t = await makeTestApp({ logger: { level: 'info', stream, requests: true } })
     const { token, member } = createMemberWithToken(t.app)
     const reply = await uploadFile(t.app, { type: 2, token, fields: { extension: '.png', userid: member.userid }, filename: 'a.png', data: await makeImage('png'), contentType: 'image/png' })
     const link = new URL(reply.picture)
