@@ -66,7 +66,7 @@ describe('a conversation open while the partner writes and recalls', () => {
 
       // Back on the list: what B saw live is read, on the row and on the tab.
       await pageB.waitForTimeout(1000)
-      await chat.locator('.van-nav-bar__left').click()
+      await chat.getByRole('button', { name: '返回' }).click()
       await expect.poll(() => pageB!.url()).toContain('pages/chat/chatlist')
       const back = visible(pageB).locator('.conversation-row', { hasText: A })
       await expect.poll(() => back.textContent()).toContain('第三条实时消息')

@@ -20,10 +20,10 @@ function barStyle(frame: HTMLElement): { background: string; title: string } {
 const DEFAULT = { background: '', title: '' }
 
 describe.each<[string, unknown, { background: string; title: string }]>([
-  ['67', '67', { background: '#007aff', title: '#fff' }],
-  ['131', '131', { background: '#82848a', title: '#fff' }],
-  ['70', '70', { background: '#2f9d49', title: '#fff' }],
-  ['71', '71', { background: '#cf4f42', title: '#fff' }],
+  ['67', '67', { background: '#0066d6', title: '#fff' }],
+  ['131', '131', { background: '#6e7076', title: '#fff' }],
+  ['70', '70', { background: '#267e3a', title: '#fff' }],
+  ['71', '71', { background: '#c54032', title: '#fff' }],
   ['another kind', '99', DEFAULT],
   ['no kind', undefined, DEFAULT],
 ])('a merchant of kind %s', (_name, kind, look) => {
