@@ -11,6 +11,7 @@ import { buildApp, type BuildOptions } from '../src/app'
 import type { Settings } from '../src/settings'
 import { createMember, issueToken, type NewMember } from '../src/db/members'
 import type { MemberRow } from '../src/types'
+import { contentTypeOf } from '../src/assets'
 
 export type JsonReply = Record<string, any>
 
@@ -192,6 +193,12 @@ export async function uploadFile(app: FastifyInstance, request: UploadRequest): 
 }
 
 /** A small real picture (a colour gradient) of the given format and size. */
+/** Puts a file into the app's store under a key, as an upload would; answers the key. */
+export async function storeFile(app: FastifyInstance, key: string, data: Buffer): Promise<string> {
+  await app.storage.put(key, data, contentTypeOf(key))
+  return key
+}
+
 export async function makeImage(format: 'jpeg' | 'png' | 'gif' | 'webp', width = 64, height = 48): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g"><stop offset="0" stop-color="#e33"/><stop offset="1" stop-color="#33e"/></linearGradient></defs>

@@ -223,7 +223,12 @@ describe('private keys', () => {
 
 describe('the store the settings name', () => {
   it('is the data folder by default, with private keys apart', () => {
-    expect(storageSettings({}, '/data')).toEqual({ kind: 'local', root: path.join('/data', 'files'), privateRoot: path.join('/data', 'private') })
+    expect(storageSettings({}, '/data')).toEqual({
+      kind: 'local',
+      root: path.join('/data', 'files'),
+      privateRoot: path.join('/data', 'private'),
+      cacheRoot: path.join('/data', 'cache'),
+    })
     expect(openStorage(storageSettings({}, dir)).kind).toBe('local')
   })
 
