@@ -192,13 +192,13 @@ export async function uploadFile(app: FastifyInstance, request: UploadRequest): 
   return parse(res.body, `upload ${query}`)
 }
 
-/** A small real picture (a colour gradient) of the given format and size. */
 /** Puts a file into the app's store under a key, as an upload would; answers the key. */
 export async function storeFile(app: FastifyInstance, key: string, data: Buffer): Promise<string> {
   await app.storage.put(key, data, contentTypeOf(key))
   return key
 }
 
+/** A small real picture (a colour gradient) of the given format and size. */
 export async function makeImage(format: 'jpeg' | 'png' | 'gif' | 'webp', width = 64, height = 48): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g"><stop offset="0" stop-color="#e33"/><stop offset="1" stop-color="#33e"/></linearGradient></defs>
