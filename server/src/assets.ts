@@ -270,7 +270,7 @@ export class ResizeCache {
 }
 
 /** The workers of a machine share the cache's bound: each takes the keys of its own share. */
-function shareOf(workers: number, worker: number): (key: string) => boolean {
+export function shareOf(workers: number, worker: number): (key: string) => boolean {
   if (workers <= 1 || worker < 1) return () => true
   return (key) => createHash('sha1').update(key).digest().readUInt32BE(0) % workers === (worker - 1) % workers
 }

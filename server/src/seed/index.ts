@@ -64,8 +64,8 @@ export function createSeedContext(
     storage,
     writeAsset: (key, data) => {
       const write = storage.put(key, data, contentTypeOf(key)).then(() => key)
-      const followed = write.then(
-        () => writes.delete(followed),
+      const followed: Promise<void> = write.then(
+        () => void writes.delete(followed),
         (error: unknown) => {
           failed ??= { error }
           writes.delete(followed)
