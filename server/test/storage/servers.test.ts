@@ -19,6 +19,7 @@ import { consoleFixture, type ConsoleFixture, type Session } from '../console/fi
 import { startS3, type TestS3 } from './s3server'
 
 const BUCKET = 'shared'
+const SEEDED = 'seeded'
 let s3: TestS3
 let a: TestApp
 let b: ConsoleFixture
@@ -46,7 +47,7 @@ async function inBucket(storage: Storage, prefix: string): Promise<string[]> {
 const pathOf = (url: string) => new URL(url).pathname + new URL(url).search
 
 beforeAll(async () => {
-  s3 = await startS3([BUCKET])
+  s3 = await startS3([BUCKET, SEEDED])
   // Public reads on, so that a missing grant on a private object means something.
   const storage = s3.settings(BUCKET, { prefix: 'market/', publicRead: true, publicBaseUrl: `${s3.endpoint}/${BUCKET}/` })
   a = await makeTestApp({ settings: { storage } })
@@ -194,5 +195,27 @@ describe('image-search photos', () => {
     expect(await sweepSearchUploads(b.db, b.app.storage, b.clock.now, lifetime)).toBe(0)
     expect(await sweepSearchUploads(b.db, b.app.storage, b.clock.now + lifetime + 1, lifetime)).toBe(1)
     expect(await inBucket(b.app.storage, 'search/')).toEqual([])
+  })
+})
+
+describe('a new database seeded over a bucket', () => {
+  it('puts the demo pictures there and signs the demo goods from it', async () => {
+    const t = await makeTestApp({ settings: { seed: true, seedPosts: 5, storage: s3.settings(SEEDED) } })
+    try {
+      const stored = await inBucket(t.app.storage, 'seed/')
+      expect(stored.length).toBeGreaterThan(10)
+      expect(fs.existsSync(path.join(t.dataDir, 'files'))).toBe(false)
+      const pictures = t.db.prepare("SELECT DISTINCT picture FROM goods WHERE picture <> ''").pluck().all() as string[]
+      expect(pictures.length).toBeGreaterThan(0)
+      expect(pictures.every((picture) => stored.includes(picture))).toBe(true)
+      const unsigned = t.db.prepare('SELECT COUNT(*) FROM picture_signatures WHERE signature IS NULL').pluck().get()
+      const signed = t.db.prepare('SELECT COUNT(*) FROM picture_signatures WHERE signature IS NOT NULL').pluck().get()
+      expect([unsigned, signed]).toEqual([0, expect.any(Number)])
+      expect(signed).toBeGreaterThan(0)
+      const served = await t.app.inject({ method: 'GET', url: `/oss/${pictures[0]}?x-oss-process=image/resize,m_fill,h_50,w_50` })
+      expect(served.statusCode).toBe(200)
+    } finally {
+      await t.close()
+    }
   })
 })
