@@ -12,7 +12,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Settings } from './settings'
 import type { Assets } from './types'
 import { workerNumber } from './cluster/worker'
-import { CACHE_PREFIX, TooLargeError, isPrivateKey, readBody, type Storage, type StoredObject } from './storage'
+import { CACHE_PREFIX, TooLargeError, isPrivateKey, readBody, type Storage, type StoredObject, type Warner } from './storage'
 import { contentTypeOf, extensionOf, isValidKey } from './storage/keys'
 
 export { contentTypeOf, isValidKey } from './storage/keys'
@@ -282,7 +282,7 @@ interface Resizer {
   pending: Map<string, Promise<Buffer>>
   /** The largest source read for a resize. */
   maxSourceBytes: number
-  log: { warn(details: object, message: string): void }
+  log: Warner
 }
 
 /** The source of a resize: its time, and its shipped file when it is not in the store. */

@@ -17,7 +17,7 @@ import { retryBusy } from '../db/busy'
 import { windowOf } from '../throttle'
 import { Refusal, type OpContext, type Reply } from '../types'
 import { newPhotoKey, photoUrl } from '../modules/certify/photos'
-import { discardObjects, type Storage } from '../storage'
+import { QUIET, discardObjects, type Storage, type Warner } from '../storage'
 
 export const UPLOAD_TYPES = { info: null, avatar: 1, certification: 2, search: 3, complaint: 4, merchant: 5, product: 6, chat: 7 } as const
 
@@ -197,7 +197,7 @@ export async function sweepSearchUploads(
   storage: Storage,
   now: number,
   lifetime = SEARCH_UPLOAD_LIFETIME,
-  log: Parameters<typeof discardObjects>[2] = { warn: () => {} },
+  log: Warner = QUIET,
 ): Promise<number> {
   const keys = db.transaction(() => expireSearchUploads(db, now, lifetime))()
   await discardObjects(storage, keys, log)

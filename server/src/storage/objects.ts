@@ -28,9 +28,13 @@ export async function readBody(body: Readable, maxBytes: number): Promise<Buffer
   return Buffer.concat(chunks, length)
 }
 
-interface Warner {
+/** Where a failure that is not thrown is told. */
+export interface Warner {
   warn(details: object, message: string): void
 }
+
+/** A warner that tells no one. */
+export const QUIET: Warner = { warn: () => {} }
 
 /**
  * Removes the objects of keys whose rows are gone. A failure is logged, not thrown: the

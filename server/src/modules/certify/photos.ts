@@ -11,7 +11,7 @@ import { PHOTO_LINK_SECRET, keptSecret } from '../../secrets'
 import { contentTypeOf, type RequestOrigin } from '../../assets'
 import { certificationUploadKeys, deleteUploadRow, photoOwner, unusedCertificationUploads } from '../../db/stores'
 import { runLeased, type LeasedTask } from '../../lease'
-import { discardObjects, type Storage } from '../../storage'
+import { QUIET, discardObjects, type Storage, type Warner } from '../../storage'
 
 export const PHOTO_ROUTE = '/certify-photo/'
 /** How long a photo link of an upload reply stays valid. */
@@ -40,7 +40,7 @@ export async function sendPhoto(storage: Storage, key: string, reply: FastifyRep
   const photo = isPhotoKey(key) ? await storage.get(key) : null
   if (!photo) return false
   reply.header('content-type', contentTypeOf(key)).header('content-length', photo.size).header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
-  await reply.send(photo.body)
+  reply.send(photo.body)
   return true
 }
 
@@ -78,7 +78,7 @@ const SETTLING_SECONDS = 60
  * Removes type-2 uploads that no application uses once they are older than a day, and
  * photos that have no upload row any more (a deleted account's). Returns the count.
  */
-export async function sweepCertificationPhotos(db: Database, storage: Storage, now: number, log: Parameters<typeof discardObjects>[2] = { warn: () => {} }): Promise<number> {
+export async function sweepCertificationPhotos(db: Database, storage: Storage, now: number, log: Warner = QUIET): Promise<number> {
   const unused = unusedCertificationUploads(db, null, now - UNUSED_PHOTO_SECONDS)
   for (const row of unused) deleteUploadRow(db, row.id)
   await discardObjects(storage, unused.map((row) => row.key), log)
