@@ -266,6 +266,9 @@ describe('the store the settings name', () => {
       cacheRoot: path.join('/data', 'cache'),
     })
     expect(openStorage(storageSettings({}, dir)).kind).toBe('local')
+    expect(storageSettings({ STORAGE: 'local' }, '/data')).toMatchObject({ kind: 'local' })
+    // A misspelt store is refused rather than taken for the folder.
+    for (const wrong of ['S3', 'bucket']) expect(() => storageSettings({ STORAGE: wrong }, '/data')).toThrow('STORAGE')
   })
 
   it('is a bucket with STORAGE=s3, which needs its bucket and keys', () => {
