@@ -168,6 +168,14 @@ export default defineConfig({
     target: 'es2020',
     // bench/bundle.ts reads what the first load needs from the manifest.
     manifest: true,
+    // Small pieces shared by a few pages (a button's style, the login gate, an empty state)
+    // are copied into each page's chunk rather than split into files of their own: over one
+    // connection per six files, a page's dozen tiny files cost a phone several round trips
+    // before it can draw. A copy must hold no state that pages share: such state lives in
+    // the entry chunk (never copied) or in storage.
+    rolldownOptions: {
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+    },
   },
   server: { host: '127.0.0.1' },
 })
