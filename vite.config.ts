@@ -114,7 +114,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFontFile(),
-    vue(),
+    // Every component is written with setup (Vant's too): the options API's code is left out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The service worker precaches the shell, every page's code and the built-in
     // pictures, and answers nothing else: backend replies always go to the network.
