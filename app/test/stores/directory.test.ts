@@ -4,11 +4,13 @@ import LinkedPicker from '@/components/LinkedPicker.vue'
 import MerchantCard from '@/components/MerchantCard.vue'
 import Store from '@/components/Store.vue'
 import { BADGE_COMPANY, BADGE_LEVEL, BADGE_PERSONAL } from '@/lib/records'
-import { mockApi, mountPage, recordUi, settle, NO_REPLY } from '../harness'
+import { mockApi, mountPage, recordUi, settle } from '../harness'
+import { BackendError } from '@/backend'
 import { deferred, merchant, type Deferred } from './fixtures'
 
-// The search results' cards load their rich-text name on first use; ready here so a card draws it at once.
-beforeAll(() => import('@/components/RichText.vue'))
+// The search results' cards load their rich-text name on first use, the directory its filter
+// sheets; ready here so that they draw at once.
+beforeAll(() => Promise.all([import('@/components/RichText.vue'), import('@/components/LinkedPicker.vue'), import('@/pages/stores/components/sort-sheet.vue')]))
 
 const catalogue = {
   list: [
@@ -65,23 +67,27 @@ describe('merchant directory', () => {
     expect(w.text()).toContain('已全部加载，没有更多信息~')
   })
 
-  it('asks for a filter’s catalogue when it is first opened, once, and again after a failure', async () => {
-    const { api, w, category, area } = await openDirectory(() => ({ list: [], totalPage: 0 }), { openFilters: false })
+  it('draws the filter sheets and asks for a catalogue when a filter is first opened, once, and again after a failure', async () => {
+    const { api, w } = await openDirectory(() => ({ list: [], totalPage: 0 }), { openFilters: false })
+    expect(w.findAllComponents(LinkedPicker)).toHaveLength(0)
     expect(api.count('getCity')).toBe(0)
     expect(api.calls.corpList!.filter((c) => (c[0] as Record<string, unknown>).is_ajax === 0)).toEqual([])
-    api.set({ getCity: NO_REPLY })
+    let fail!: () => void
+    api.set({ getCity: () => new Promise<any>((_resolve, reject) => (fail = () => reject(new BackendError('network')))) })
     await w.findAll('.filter')[1].trigger('click')
-    expect(area.props('loading')).toBe(true)
     await settle()
-    expect(area.props()).toMatchObject({ show: true, loading: false })
+    const [category, area] = w.findAllComponents(LinkedPicker)
+    expect(area.props()).toMatchObject({ show: true, loading: true })
+    fail()
+    await settle()
+    expect(area.props('loading')).toBe(false)
     expect(api.count('getCity')).toBe(1)
     api.set({ getCity: areas })
-    await w.findAll('.filter')[1].trigger('click')
-    await w.findAll('.filter')[0].trigger('click')
-    await settle()
-    await w.findAll('.filter')[1].trigger('click')
-    await w.findAll('.filter')[0].trigger('click')
-    await settle()
+    for (let round = 0; round < 2; round++) {
+      await w.findAll('.filter')[1].trigger('click')
+      await w.findAll('.filter')[0].trigger('click')
+      await settle()
+    }
     expect(api.count('getCity')).toBe(2)
     expect(api.calls.corpList!.filter((c) => (c[0] as Record<string, unknown>).is_ajax === 0)).toEqual([[{ is_ajax: 0 }]])
     expect(area.props('tree')).toHaveLength(1)
