@@ -1,24 +1,28 @@
-// The order of a feed: shown posts (info_level 1 or 2, not expired) matching a filter,
-// those pinned at the feed's level first while the pin lasts, then newest first by
-// sort time. The order of a filter is computed once and kept in memory until a post
-// changes (the posts trigger counter moves) or the clock reaches the next expiry of a
-// post or a pin in it; pages are then slices, and the count is its length, whatever
-// the page number.
+// The post lists: shown posts (info_level 1 or 2, not expired) matching a filter, those
+// pinned at the list's level first (the pin begun last on top), then by rank (sort time,
+// plus a day while the poster is a paying member). Every page is a walk of the filter's
+// index (migration 070) after a key or an offset, pins a small table read apart, and the
+// count comes from counters kept by triggers. See paging.ts for how a scroll stays
+// stable while the posts change.
 import type { Database } from 'better-sqlite3'
-import { stmt, version } from './statements'
+import { stmt } from './statements'
+import { between, mergeWalks, readScroll, type Key, type ListRead, type PagedSource, type Snapshot, type Walk } from './paging'
 
 /** Which pin puts a post on top: home feed, top category, sub-category. */
 export type PinLevel = 'index' | 'top' | 'list'
 
+export const PIN_LEVELS: Record<PinLevel, number> = { index: 0, top: 1, list: 2 }
+
 export interface FeedFilter {
   pin: PinLevel
   cityid?: number
+  /** A district; it lies in the city, when one is given too. */
   areaid?: number
   /** A top category: all its posts. */
   topcatid?: number
   /** A sub-category. */
   catid?: number
-  /** Posts of these top categories or sub-categories (a channel). */
+  /** Posts of these top categories or sub-categories (a channel); none of the subs under one of the tops. */
   anyOf?: { tops: number[]; subs: number[] }
   /** Posts of one member (a store page). */
   memberId?: number
@@ -30,133 +34,194 @@ export interface FeedPage {
   total: number
 }
 
-const PIN_COLUMNS: Record<PinLevel, { type: string; time: string; index: string }> = {
-  index: { type: 'upgrade_type_index', time: 'upgrade_time_index', index: 'posts_pin_index' },
-  top: { type: 'upgrade_type', time: 'upgrade_time', index: 'posts_pin_top' },
-  list: { type: 'upgrade_type_list', time: 'upgrade_time_list', index: 'posts_pin_list' },
+/** One walk of one index: equality on its leading columns, then list order. */
+interface Branch {
+  index: string
+  columns: string[]
+  values: number[]
+  /** Its counter: dimension and two values. */
+  dim: [number, number, number]
 }
 
-interface Order {
-  version: number
-  from: number
-  until: number
-  ids: Int32Array
+const CAT_COLUMN = { top: 'topcatid', cat: 'catid' } as const
+const GEO_COLUMN = { city: 'cityid', area: 'areaid' } as const
+const INDEXES: Record<string, [string, number]> = {
+  '': ['posts_l_all', 0],
+  city: ['posts_l_city', 1],
+  area: ['posts_l_area', 2],
+  top: ['posts_l_top', 3],
+  cat: ['posts_l_cat', 4],
+  'top.city': ['posts_l_topcity', 5],
+  'top.area': ['posts_l_toparea', 6],
+  'cat.city': ['posts_l_catcity', 7],
+  'cat.area': ['posts_l_catarea', 8],
 }
 
-const MAX_ORDERS = 64
-const orders = new WeakMap<Database, Map<string, Order>>()
-
-function filterKey(f: FeedFilter): string {
-  return [
-    f.pin,
-    f.cityid ?? '',
-    f.areaid ?? '',
-    f.topcatid ?? '',
-    f.catid ?? '',
-    f.anyOf ? f.anyOf.tops.join('.') + '/' + f.anyOf.subs.join('.') : '',
-    f.memberId ?? '',
-  ].join('|')
+function branch(cat: ['top' | 'cat', number] | null, geo: ['city' | 'area', number] | null): Branch {
+  const parts = [cat?.[0], geo?.[0]].filter((p) => p !== undefined)
+  const [index, dim] = INDEXES[parts.join('.')]
+  const columns: string[] = []
+  const values: number[] = []
+  if (cat) {
+    columns.push(CAT_COLUMN[cat[0]])
+    values.push(cat[1])
+  }
+  if (geo) {
+    columns.push(GEO_COLUMN[geo[0]])
+    values.push(geo[1])
+  }
+  return { index, columns, values, dim: [dim, values[0] ?? 0, values[1] ?? 0] }
 }
 
-/** The SQL conditions of a filter (fixed texts; values bound as parameters). */
-function conditions(f: FeedFilter): { sql: string; params: number[] } {
-  const parts: string[] = []
-  const params: number[] = []
-  if (f.cityid !== undefined) {
-    parts.push('cityid = ?')
-    params.push(f.cityid)
-  }
-  if (f.areaid !== undefined) {
-    parts.push('areaid = ?')
-    params.push(f.areaid)
-  }
-  if (f.topcatid !== undefined) {
-    parts.push('topcatid = ?')
-    params.push(f.topcatid)
-  }
-  if (f.catid !== undefined) {
-    parts.push('catid = ?')
-    params.push(f.catid)
-  }
-  if (f.memberId !== undefined) {
-    parts.push('member_id = ?')
-    params.push(f.memberId)
-  }
+function branches(f: FeedFilter): Branch[] {
+  if (f.memberId !== undefined) return [{ index: 'posts_l_member', columns: ['member_id'], values: [f.memberId], dim: [9, f.memberId, 0] }]
+  const geo: ['city' | 'area', number] | null =
+    f.areaid !== undefined ? ['area', f.areaid] : f.cityid !== undefined ? ['city', f.cityid] : null
   if (f.anyOf) {
-    const alternatives: string[] = []
-    if (f.anyOf.tops.length > 0) {
-      alternatives.push(`topcatid IN (${f.anyOf.tops.map(() => '?').join(', ')})`)
-      params.push(...f.anyOf.tops)
-    }
-    if (f.anyOf.subs.length > 0) {
-      alternatives.push(`catid IN (${f.anyOf.subs.map(() => '?').join(', ')})`)
-      params.push(...f.anyOf.subs)
-    }
-    parts.push(alternatives.length > 0 ? `(${alternatives.join(' OR ')})` : '0')
+    return [
+      ...f.anyOf.tops.map((t) => branch(['top', t], geo)),
+      ...f.anyOf.subs.map((c) => branch(['cat', c], geo)),
+    ]
+  }
+  const cat: ['top' | 'cat', number] | null =
+    f.catid !== undefined ? ['cat', f.catid] : f.topcatid !== undefined ? ['top', f.topcatid] : null
+  return [branch(cat, geo)]
+}
+
+/** The filter as SQL conditions on `p` (fixed texts, values in named parameters). */
+function conditions(f: FeedFilter): { sql: string; params: Record<string, unknown> } {
+  const parts: string[] = []
+  const params: Record<string, unknown> = {}
+  const add = (column: string, value: number | undefined) => {
+    if (value === undefined) return
+    parts.push(`p.${column} = @f_${column}`)
+    params[`f_${column}`] = value
+  }
+  if (f.areaid === undefined) add('cityid', f.cityid)
+  add('areaid', f.areaid)
+  add('topcatid', f.topcatid)
+  add('catid', f.catid)
+  add('member_id', f.memberId)
+  if (f.anyOf) {
+    parts.push('(p.topcatid IN (SELECT value FROM json_each(@f_tops)) OR p.catid IN (SELECT value FROM json_each(@f_subs)))')
+    params.f_tops = JSON.stringify(f.anyOf.tops)
+    params.f_subs = JSON.stringify(f.anyOf.subs)
   }
   return { sql: parts.map((p) => ' AND ' + p).join(''), params }
 }
 
-/** The index that yields the filter's posts in list order (the planner left alone would sort). */
-function orderIndex(f: FeedFilter): string {
-  if (f.memberId !== undefined) return 'INDEXED BY posts_member'
-  if (f.areaid !== undefined) return 'INDEXED BY posts_shown_area'
-  if (f.catid !== undefined) return 'INDEXED BY posts_shown_cat'
-  if (f.topcatid !== undefined) return 'INDEXED BY posts_shown_top'
-  if (f.cityid !== undefined) return 'INDEXED BY posts_shown_city'
-  return 'INDEXED BY posts_shown'
+const PINNED_AT_SNAPSHOT =
+  'EXISTS (SELECT 1 FROM post_pins pp WHERE pp.post_id = p.id AND pp.level = @level AND pp.since <= @at AND pp.ends > @at)'
+
+function branchWalk(db: Database, b: Branch, base: Record<string, unknown>, moves: boolean): Walk {
+  const eq = b.columns.map((c, i) => `p.${c} = @b${i} AND `).join('')
+  const params: Record<string, unknown> = { ...base }
+  b.values.forEach((v, i) => (params[`b${i}`] = v))
+  return {
+    walk(after, limit, offset) {
+      const sql = `SELECT p.listrank, p.id FROM posts p INDEXED BY ${b.index}
+        WHERE ${eq}p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime > @now
+          ${after ? 'AND (p.listrank, p.id) < (@r, @i)' : ''}
+          AND NOT ${PINNED_AT_SNAPSHOT}
+          ${moves ? 'AND NOT EXISTS (SELECT 1 FROM post_moves mv WHERE mv.post_id = p.id AND mv.seq > @seq)' : ''}
+        ORDER BY p.listrank DESC, p.id DESC LIMIT @limit OFFSET @offset`
+      return stmt(db, sql)
+        .raw(true)
+        .all({ ...params, ...(after ? { r: after[0], i: after[1] } : {}), limit, offset }) as unknown as Key[]
+    },
+  }
 }
 
-function computeOrder(db: Database, f: FeedFilter, now: number, current: number): Order {
-  const { sql, params } = conditions(f)
-  const pin = PIN_COLUMNS[f.pin]
-  const pinned = stmt(
-    db,
-    `SELECT id, endtime, ${pin.time} FROM posts INDEXED BY ${pin.index}
-      WHERE info_level IN (1, 2) AND endtime > ? AND ${pin.type} = 2 AND ${pin.time} > ?${sql}
-      ORDER BY sorttime DESC, id DESC`,
-  )
+function feedSource(db: Database, f: FeedFilter, snap: Snapshot, now: number, fresh: boolean): PagedSource {
+  const level = PIN_LEVELS[f.pin]
+  const base = { now, at: snap.at, seq: snap.seq, level }
+  const cond = conditions(f)
+  const walks = branches(f).map((b) => branchWalk(db, b, base, !fresh))
+  const pinSql = (after: boolean, count: boolean) =>
+    `SELECT ${count ? 'COUNT(*)' : 'pp.since, pp.post_id'}
+       FROM post_pins pp INDEXED BY post_pins_order CROSS JOIN posts p ON p.id = pp.post_id
+      WHERE pp.level = @level AND pp.since <= @at AND pp.ends > @at ${after ? 'AND (pp.since, pp.post_id) < (@r, @i)' : ''}
+        AND p.info_level IN (1, 2) AND p.endtime > @now${cond.sql}
+      ${count ? '' : 'ORDER BY pp.since DESC, pp.post_id DESC LIMIT @limit OFFSET @offset'}`
+  return {
+    pins: {
+      walk(after, limit, offset) {
+        return stmt(db, pinSql(after !== null, false))
+          .raw(true)
+          .all({ ...base, ...cond.params, ...(after ? { r: after[0], i: after[1] } : {}), limit, offset }) as unknown as Key[]
+      },
+      count() {
+        return stmt(db, pinSql(false, true)).pluck(true).get({ ...base, ...cond.params }) as number
+      },
+    },
+    list: {
+      walk: (after, limit, offset) => mergeWalks(walks, after, limit, offset),
+      movedIn: fresh ? undefined : (lo, hi) => postsMovedIn(db, snap, now, lo, hi, cond, level),
+    },
+  }
+}
+
+/**
+ * Shown posts moved since the snapshot whose place then lies between hi and lo, with
+ * their keys then; `extra` narrows them (conditions on `p`), and those pinned at the
+ * snapshot at `pinLevel` are left to the pins.
+ */
+export function postsMovedIn(
+  db: Database,
+  snap: Snapshot,
+  now: number,
+  lo: Key | null,
+  hi: Key | null,
+  extra: { sql: string; params: Record<string, unknown> },
+  pinLevel: number | null,
+): Key[] {
+  const sql = `SELECT m.before, m.post_id
+      FROM post_moves m ${lo ? 'INDEXED BY post_moves_before' : 'NOT INDEXED'} CROSS JOIN posts p ON p.id = m.post_id
+     WHERE m.seq > @seq AND m.before IS NOT NULL ${lo ? 'AND m.before >= @lo' : ''} ${hi ? 'AND m.before <= @hi' : ''}
+       AND NOT EXISTS (SELECT 1 FROM post_moves e WHERE e.post_id = m.post_id AND e.seq > @seq AND e.seq < m.seq)
+       AND p.info_level IN (1, 2) AND p.endtime > @now${extra.sql}
+       ${pinLevel === null ? '' : `AND NOT ${PINNED_AT_SNAPSHOT}`}`
+  const rows = stmt(db, sql)
     .raw(true)
-    .all(now, now, ...params) as [number, number, number][]
-  const where = `FROM posts ${orderIndex(f)} WHERE info_level IN (1, 2) AND endtime > ?${sql}`
-  const all = stmt(db, `SELECT id ${where} ORDER BY sorttime DESC, id DESC`)
-    .pluck(true)
-    .all(now, ...params) as number[]
-  const firstEnd = stmt(db, `SELECT MIN(endtime) ${where}`).pluck(true).get(now, ...params) as number | null
-
-  const ids = new Int32Array(all.length)
-  let until = firstEnd ?? Number.POSITIVE_INFINITY
-  const pinnedIds = new Set<number>()
-  let n = 0
-  for (const [id, endtime, pinEnd] of pinned) {
-    pinnedIds.add(id)
-    ids[n++] = id
-    until = Math.min(until, endtime, pinEnd)
-  }
-  for (const id of all) if (!pinnedIds.has(id)) ids[n++] = id
-  return { version: current, from: now, until, ids }
+    .all({ ...extra.params, now, at: snap.at, seq: snap.seq, level: pinLevel, ...(lo ? { lo: lo[0] } : {}), ...(hi ? { hi: hi[0] } : {}) }) as unknown as Key[]
+  return between(rows, lo, hi)
 }
 
-/** One page (from 1) of a feed and the feed's size. */
+/** Number of posts the filter lists now: the counters, less the expired ones the sweep has not marked yet. */
+export function feedCount(db: Database, f: FeedFilter, now: number): number {
+  let n = 0
+  const counter = stmt(db, 'SELECT n FROM post_counts WHERE dim = ? AND a = ? AND b = ?').pluck(true)
+  for (const b of branches(f)) n += (counter.get(...b.dim) as number | undefined) ?? 0
+  const cond = conditions(f)
+  const lapsing = stmt(
+    db,
+    `SELECT COUNT(*) FROM posts p INDEXED BY posts_lapsing
+      WHERE p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime <= @now${cond.sql}`,
+  )
+    .pluck(true)
+    .get({ now, ...cond.params }) as number
+  return Math.max(0, n - lapsing)
+}
+
+/**
+ * One page of a feed: after the cursor of the previous page when one is given (a text
+ * from an earlier reply; anything else counts as none), else page `page` by offset.
+ */
+export function readFeed(db: Database, filter: FeedFilter, now: number, page: number, size: number, cursorText = ''): ListRead {
+  return readScroll(db, {
+    list: 'posts:' + JSON.stringify(filter),
+    page,
+    size,
+    cursorText,
+    now,
+    log: 'post_moves',
+    source: (snap, fresh) => feedSource(db, filter, snap, now, fresh),
+    count: () => feedCount(db, filter, now),
+  })
+}
+
+/** One page (from 1) of a feed by offset, and the feed's size. */
 export function feedPage(db: Database, filter: FeedFilter, now: number, page: number, size: number): FeedPage {
-  let cache = orders.get(db)
-  if (!cache) {
-    cache = new Map()
-    orders.set(db, cache)
-  }
-  const key = filterKey(filter)
-  const current = version(db, 'posts')
-  let order = cache.get(key)
-  if (!order || order.version !== current || now < order.from || now >= order.until) {
-    order = computeOrder(db, filter, now, current)
-    cache.delete(key)
-    if (cache.size >= MAX_ORDERS) cache.delete(cache.keys().next().value as string)
-  } else {
-    cache.delete(key)
-  }
-  // Re-inserted so that the map's order is least recently used first.
-  cache.set(key, order)
-  const start = (page - 1) * size
-  const ids = start < order.ids.length ? Array.from(order.ids.subarray(start, start + size)) : []
-  return { ids, total: order.ids.length }
+  const { ids, total } = readFeed(db, filter, now, page, size)
+  return { ids, total }
 }

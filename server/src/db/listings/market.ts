@@ -38,21 +38,19 @@ export function setHomeSetting(db: Database, key: string, value: string): void {
 
 /**
  * Featured merchants of a kind: open stores, paid members first, then certified ones,
- * then the most visited.
+ * then the most visited — the first rows of an index in that order.
  */
 export function featuredMerchants(db: Database, kind: string, now: number, assets: Assets, limit = 10): Record<string, unknown>[] {
   const rows = stmt(
     db,
     `SELECT m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify,
             s.picker, s.address, s.introduce
-       FROM members m
-       JOIN stores s ON s.member_id = m.id
-      WHERE m.if_corp = 1 AND m.store_status = 1 AND m.gidcatid = ? AND m.levelid <> 1
-      ORDER BY (m.levelid IN (3, 5, 6) AND m.levelup_endtime > ?) DESC,
-               (m.com_certify = 1) + (m.per_certify = 1) DESC,
-               s.hit DESC, m.id DESC
+       FROM stores s INDEXED BY stores_featured
+       CROSS JOIN members m ON m.id = s.member_id
+      WHERE s.kind = ? AND s.open = 1
+      ORDER BY s.prio DESC, s.certs DESC, s.hit DESC, s.member_id DESC
       LIMIT ?`,
-  ).all(kind, now, limit) as {
+  ).all(Number(kind), limit) as {
     id: number
     tname: string
     prelogo: string
@@ -83,8 +81,8 @@ export function marketGoods(db: Database, kind: number, assets: Assets, limit = 
     db,
     `SELECT g.goodsid, g.goodsname, g.picture, g.tuijian, g.nowprice_cents, g.oldprice_cents, g.hit, g.member_id,
             c.catname, p.catname AS parent_catname
-       FROM goods g
-       JOIN members m ON m.id = g.member_id
+       FROM goods g INDEXED BY goods_market
+       CROSS JOIN members m ON m.id = g.member_id
        LEFT JOIN goods_categories c ON c.catid = g.catid
        LEFT JOIN goods_categories p ON p.catid = c.parent_id
       WHERE g.kind = ? AND g.onsale = 1 AND m.levelid <> 1

@@ -1,0 +1,248 @@
+-- Post lists read straight from indexes in their own order, at any size.
+--
+-- A post's place in the lists is its rank (`listrank`): its sort time, plus a day while
+-- its poster's paid level runs, so that members' posts come first among those of the
+-- same day. The posts the lists can show (`info_level` 1 or 2 and not yet marked
+-- `lapsed` by the sweep that follows expiry) are in partial indexes ordered by rank per
+-- filter; a page is a walk of one of them. Pins are a small table read apart, newest
+-- run first. Counts per filter are kept by triggers. Every change of a post's rank or
+-- of whether it is listed is logged, so that a scroll begun before the change keeps
+-- reading the post at its earlier place. Keyword search goes through an index of the
+-- characters and pairs of characters of the listed posts' titles, whose row ids follow
+-- the rank, so that the first matches in list order come first.
+
+-- Small values the listings keep for themselves (e.g. how far the move logs are pruned).
+CREATE TABLE list_state (
+  name   TEXT PRIMARY KEY,
+  value  INTEGER NOT NULL
+);
+
+-- Marks of the move logs' sequence over time: a log is pruned up to the mark of the
+-- oldest scroll still honoured.
+CREATE TABLE list_marks (
+  at         INTEGER PRIMARY KEY,
+  post_seq   INTEGER NOT NULL,
+  store_seq  INTEGER NOT NULL
+);
+
+-- 1 while the member's paid level runs: set when a level is granted, cleared by the sweep
+-- once it ends (and at once by a ban or a change to an ordinary level).
+ALTER TABLE members ADD COLUMN prio INTEGER NOT NULL DEFAULT 0;
+UPDATE members SET prio = 1 WHERE levelid IN (3, 5, 6) AND levelup_endtime > CAST(strftime('%s', 'now') AS INTEGER);
+CREATE INDEX members_prio_end ON members(levelup_endtime) WHERE prio = 1;
+
+ALTER TABLE posts ADD COLUMN prio INTEGER NOT NULL DEFAULT 0;
+-- 1 once the sweep has seen the post expire; an edit that extends it clears it.
+ALTER TABLE posts ADD COLUMN lapsed INTEGER NOT NULL DEFAULT 0;
+-- When the current pin of each level started (a running pin bought again keeps its start).
+ALTER TABLE posts ADD COLUMN upgrade_since_index INTEGER;
+ALTER TABLE posts ADD COLUMN upgrade_since INTEGER;
+ALTER TABLE posts ADD COLUMN upgrade_since_list INTEGER;
+ALTER TABLE posts ADD COLUMN listrank INTEGER GENERATED ALWAYS AS (sorttime + 86400 * prio) VIRTUAL;
+UPDATE posts SET prio = 1 WHERE member_id IN (SELECT id FROM members WHERE prio = 1);
+UPDATE posts SET lapsed = 1 WHERE endtime <= CAST(strftime('%s', 'now') AS INTEGER);
+
+-- The whole orders that were kept in memory are gone, and with them their change counters.
+DROP TRIGGER posts_version_insert;
+DROP TRIGGER posts_version_delete;
+DROP TRIGGER posts_version_update;
+DELETE FROM listing_versions WHERE name = 'posts';
+DROP INDEX posts_shown;
+DROP INDEX posts_shown_city;
+DROP INDEX posts_shown_area;
+DROP INDEX posts_shown_top;
+DROP INDEX posts_shown_cat;
+
+-- One index per filter, in list order, covering the expiry check.
+CREATE INDEX posts_l_all ON posts(listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_city ON posts(cityid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_area ON posts(areaid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_top ON posts(topcatid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_cat ON posts(catid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_topcity ON posts(topcatid, cityid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_toparea ON posts(topcatid, areaid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_catcity ON posts(catid, cityid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_catarea ON posts(catid, areaid, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+CREATE INDEX posts_l_member ON posts(member_id, listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;
+-- Listed posts past their expiry that the sweep has not marked yet: few, and taken off the counts.
+CREATE INDEX posts_lapsing ON posts(endtime, cityid, areaid, topcatid, catid, member_id) WHERE info_level IN (1, 2) AND lapsed = 0;
+
+-- Listed posts per filter dimension: 0 all, 1 city, 2 district, 3 top category, 4
+-- category, 5 top × city, 6 top × district, 7 category × city, 8 category × district,
+-- 9 member.
+CREATE TABLE post_counts (
+  dim  INTEGER NOT NULL,
+  a    INTEGER NOT NULL,
+  b    INTEGER NOT NULL,
+  n    INTEGER NOT NULL,
+  PRIMARY KEY (dim, a, b)
+) WITHOUT ROWID;
+
+INSERT INTO post_counts (dim, a, b, n)
+  SELECT 0, 0, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0
+  UNION ALL SELECT 1, cityid, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY cityid
+  UNION ALL SELECT 2, areaid, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY areaid
+  UNION ALL SELECT 3, topcatid, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY topcatid
+  UNION ALL SELECT 4, catid, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY catid
+  UNION ALL SELECT 5, topcatid, cityid, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY topcatid, cityid
+  UNION ALL SELECT 6, topcatid, areaid, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY topcatid, areaid
+  UNION ALL SELECT 7, catid, cityid, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY catid, cityid
+  UNION ALL SELECT 8, catid, areaid, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY catid, areaid
+  UNION ALL SELECT 9, member_id, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY member_id;
+
+-- Running pins (and, for a while, ended ones, which scrolls begun before the end still
+-- show): level 0 home, 1 top category, 2 sub-category.
+CREATE TABLE post_pins (
+  post_id  INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  level    INTEGER NOT NULL,
+  since    INTEGER NOT NULL,
+  ends     INTEGER NOT NULL,
+  PRIMARY KEY (post_id, level)
+) WITHOUT ROWID;
+CREATE INDEX post_pins_order ON post_pins(level, since DESC, post_id DESC, ends);
+
+INSERT INTO post_pins (post_id, level, since, ends)
+  SELECT id, 0, COALESCE(upgrade_since_index, sorttime), upgrade_time_index FROM posts WHERE upgrade_type_index = 2 AND upgrade_time_index IS NOT NULL
+  UNION ALL SELECT id, 1, COALESCE(upgrade_since, sorttime), upgrade_time FROM posts WHERE upgrade_type = 2 AND upgrade_time IS NOT NULL
+  UNION ALL SELECT id, 2, COALESCE(upgrade_since_list, sorttime), upgrade_time_list FROM posts WHERE upgrade_type_list = 2 AND upgrade_time_list IS NOT NULL;
+
+-- Each change of a post's rank or of whether it is listed: `before` is its rank until
+-- then, NULL when it was not listed (or is new).
+CREATE TABLE post_moves (
+  seq      INTEGER PRIMARY KEY AUTOINCREMENT,
+  post_id  INTEGER NOT NULL,
+  before   INTEGER
+);
+CREATE INDEX post_moves_post ON post_moves(post_id, seq);
+CREATE INDEX post_moves_before ON post_moves(before, seq, post_id) WHERE before IS NOT NULL;
+
+-- Keyword search: the old indexes give way to one whose row ids follow the rank.
+DROP TRIGGER posts_fts_insert;
+DROP TRIGGER posts_fts_delete;
+DROP TRIGGER posts_fts_update;
+DROP TRIGGER posts_grams_insert;
+DROP TRIGGER posts_grams_delete;
+DROP TRIGGER posts_grams_update;
+DROP TRIGGER search_posts_insert;
+DROP TRIGGER search_posts_delete;
+DROP TRIGGER search_posts_update;
+DROP TABLE posts_fts;
+DROP TABLE posts_grams;
+
+-- Row id: -(rank × 2^29 + id), so that ascending row ids are the list order.
+CREATE VIRTUAL TABLE posts_search USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii', detail = none);
+INSERT INTO posts_search (rowid, grams)
+  SELECT -(listrank * 536870912 + id), search_grams(title) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0;
+
+-- A new post: counted, indexed and logged as it stands, then given its poster's priority
+-- (that update goes through the update triggers below). One trigger, so that the order holds.
+CREATE TRIGGER posts_list_insert AFTER INSERT ON posts BEGIN
+  INSERT INTO post_counts (dim, a, b, n)
+    SELECT column1, column2, column3, 1 FROM (VALUES
+      (0, 0, 0), (1, new.cityid, 0), (2, new.areaid, 0), (3, new.topcatid, 0), (4, new.catid, 0),
+      (5, new.topcatid, new.cityid), (6, new.topcatid, new.areaid), (7, new.catid, new.cityid), (8, new.catid, new.areaid),
+      (9, new.member_id, 0))
+    WHERE new.info_level IN (1, 2) AND new.lapsed = 0
+    ON CONFLICT (dim, a, b) DO UPDATE SET n = n + excluded.n;
+  INSERT INTO posts_search (rowid, grams)
+    SELECT -(new.listrank * 536870912 + new.id), search_grams(new.title) WHERE new.info_level IN (1, 2) AND new.lapsed = 0;
+  INSERT INTO post_moves (post_id, before) VALUES (new.id, NULL);
+  INSERT INTO post_pins (post_id, level, since, ends)
+    SELECT new.id, 0, COALESCE(new.upgrade_since_index, new.sorttime), new.upgrade_time_index
+     WHERE new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL
+    UNION ALL SELECT new.id, 1, COALESCE(new.upgrade_since, new.sorttime), new.upgrade_time
+     WHERE new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL
+    UNION ALL SELECT new.id, 2, COALESCE(new.upgrade_since_list, new.sorttime), new.upgrade_time_list
+     WHERE new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL;
+  UPDATE posts SET prio = 1 WHERE id = new.id AND prio = 0 AND (SELECT prio FROM members WHERE id = new.member_id) = 1;
+END;
+
+CREATE TRIGGER posts_list_delete AFTER DELETE ON posts WHEN old.info_level IN (1, 2) AND old.lapsed = 0 BEGIN
+  INSERT INTO post_counts (dim, a, b, n)
+    SELECT column1, column2, column3, -1 FROM (VALUES
+      (0, 0, 0), (1, old.cityid, 0), (2, old.areaid, 0), (3, old.topcatid, 0), (4, old.catid, 0),
+      (5, old.topcatid, old.cityid), (6, old.topcatid, old.areaid), (7, old.catid, old.cityid), (8, old.catid, old.areaid),
+      (9, old.member_id, 0))
+    WHERE true
+    ON CONFLICT (dim, a, b) DO UPDATE SET n = n + excluded.n;
+  DELETE FROM posts_search WHERE rowid = -(old.listrank * 536870912 + old.id);
+END;
+
+CREATE TRIGGER posts_list_counts AFTER UPDATE OF info_level, lapsed, catid, topcatid, cityid, areaid, member_id ON posts
+  WHEN (old.info_level IN (1, 2) AND old.lapsed = 0) <> (new.info_level IN (1, 2) AND new.lapsed = 0)
+    OR (new.info_level IN (1, 2) AND new.lapsed = 0
+        AND (old.catid <> new.catid OR old.topcatid <> new.topcatid OR old.cityid <> new.cityid
+             OR old.areaid <> new.areaid OR old.member_id <> new.member_id)) BEGIN
+  INSERT INTO post_counts (dim, a, b, n)
+    SELECT column1, column2, column3, -1 FROM (VALUES
+      (0, 0, 0), (1, old.cityid, 0), (2, old.areaid, 0), (3, old.topcatid, 0), (4, old.catid, 0),
+      (5, old.topcatid, old.cityid), (6, old.topcatid, old.areaid), (7, old.catid, old.cityid), (8, old.catid, old.areaid),
+      (9, old.member_id, 0))
+    WHERE old.info_level IN (1, 2) AND old.lapsed = 0
+    ON CONFLICT (dim, a, b) DO UPDATE SET n = n + excluded.n;
+  INSERT INTO post_counts (dim, a, b, n)
+    SELECT column1, column2, column3, 1 FROM (VALUES
+      (0, 0, 0), (1, new.cityid, 0), (2, new.areaid, 0), (3, new.topcatid, 0), (4, new.catid, 0),
+      (5, new.topcatid, new.cityid), (6, new.topcatid, new.areaid), (7, new.catid, new.cityid), (8, new.catid, new.areaid),
+      (9, new.member_id, 0))
+    WHERE new.info_level IN (1, 2) AND new.lapsed = 0
+    ON CONFLICT (dim, a, b) DO UPDATE SET n = n + excluded.n;
+END;
+
+CREATE TRIGGER posts_list_search AFTER UPDATE OF title, sorttime, prio, info_level, lapsed ON posts BEGIN
+  DELETE FROM posts_search WHERE rowid = -(old.listrank * 536870912 + old.id)
+    AND old.info_level IN (1, 2) AND old.lapsed = 0
+    AND NOT (new.info_level IN (1, 2) AND new.lapsed = 0 AND new.listrank = old.listrank AND new.title = old.title);
+  INSERT INTO posts_search (rowid, grams)
+    SELECT -(new.listrank * 536870912 + new.id), search_grams(new.title)
+     WHERE new.info_level IN (1, 2) AND new.lapsed = 0
+       AND NOT (old.info_level IN (1, 2) AND old.lapsed = 0 AND new.listrank = old.listrank AND new.title = old.title);
+END;
+
+CREATE TRIGGER posts_list_moves AFTER UPDATE OF sorttime, prio, info_level, lapsed ON posts
+  WHEN (old.info_level IN (1, 2) AND old.lapsed = 0) <> (new.info_level IN (1, 2) AND new.lapsed = 0)
+    OR (new.info_level IN (1, 2) AND new.lapsed = 0 AND old.listrank <> new.listrank) BEGIN
+  INSERT INTO post_moves (post_id, before)
+    VALUES (new.id, CASE WHEN old.info_level IN (1, 2) AND old.lapsed = 0 THEN old.listrank END);
+END;
+
+-- An edit that extends a lapsed post lists it again (the sweep marks it anew if it is still past).
+CREATE TRIGGER posts_list_unlapse AFTER UPDATE OF endtime ON posts WHEN new.lapsed = 1 AND new.endtime > old.endtime BEGIN
+  UPDATE posts SET lapsed = 0 WHERE id = new.id;
+END;
+
+CREATE TRIGGER posts_pins_index AFTER UPDATE OF upgrade_type_index, upgrade_time_index, upgrade_since_index ON posts BEGIN
+  DELETE FROM post_pins WHERE post_id = new.id AND level = 0 AND NOT (new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL);
+  INSERT INTO post_pins (post_id, level, since, ends)
+    SELECT new.id, 0, COALESCE(new.upgrade_since_index, new.sorttime), new.upgrade_time_index
+     WHERE new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL
+    ON CONFLICT (post_id, level) DO UPDATE SET since = COALESCE(new.upgrade_since_index, since), ends = excluded.ends;
+END;
+CREATE TRIGGER posts_pins_top AFTER UPDATE OF upgrade_type, upgrade_time, upgrade_since ON posts BEGIN
+  DELETE FROM post_pins WHERE post_id = new.id AND level = 1 AND NOT (new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL);
+  INSERT INTO post_pins (post_id, level, since, ends)
+    SELECT new.id, 1, COALESCE(new.upgrade_since, new.sorttime), new.upgrade_time
+     WHERE new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL
+    ON CONFLICT (post_id, level) DO UPDATE SET since = COALESCE(new.upgrade_since, since), ends = excluded.ends;
+END;
+CREATE TRIGGER posts_pins_list AFTER UPDATE OF upgrade_type_list, upgrade_time_list, upgrade_since_list ON posts BEGIN
+  DELETE FROM post_pins WHERE post_id = new.id AND level = 2 AND NOT (new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL);
+  INSERT INTO post_pins (post_id, level, since, ends)
+    SELECT new.id, 2, COALESCE(new.upgrade_since_list, new.sorttime), new.upgrade_time_list
+     WHERE new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL
+    ON CONFLICT (post_id, level) DO UPDATE SET since = COALESCE(new.upgrade_since_list, since), ends = excluded.ends;
+END;
+
+-- A member's priority follows its level (the sweep ends it when the level runs out) and
+-- goes to every post of the member.
+CREATE TRIGGER members_prio_insert AFTER INSERT ON members
+  WHEN new.levelid IN (3, 5, 6) AND new.levelup_endtime IS NOT NULL BEGIN
+  UPDATE members SET prio = 1 WHERE id = new.id;
+END;
+CREATE TRIGGER members_prio_level AFTER UPDATE OF levelid, levelup_endtime ON members BEGIN
+  UPDATE members SET prio = (new.levelid IN (3, 5, 6) AND new.levelup_endtime IS NOT NULL)
+   WHERE id = new.id AND prio <> (new.levelid IN (3, 5, 6) AND new.levelup_endtime IS NOT NULL);
+END;
+CREATE TRIGGER members_prio_posts AFTER UPDATE OF prio ON members WHEN new.prio <> old.prio BEGIN
+  UPDATE posts SET prio = new.prio WHERE member_id = new.id AND prio <> new.prio;
+END;
