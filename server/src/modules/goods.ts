@@ -10,6 +10,7 @@ import {
   countGallery,
   countGoodsView,
   createGoods,
+  pendingGoodsViews,
   deleteGoods,
   galleryPage,
   goodsById,
@@ -237,10 +238,8 @@ export const handlers: HandlerTable = {
   goodsDetail(ctx) {
     const viewer = ctx.viewer()
     const row = visibleGoods(ctx, viewer)
-    if (row.member_id !== viewer?.id) {
-      countGoodsView(ctx.db, row.goodsid)
-      row.hit += 1
-    }
+    if (row.member_id !== viewer?.id) countGoodsView(ctx.db, row.goodsid)
+    row.hit += pendingGoodsViews(ctx.db, row.goodsid)
     return { goods: goodsRecord(ctx, row), ifshoucang: viewer && isCollected(ctx.db, viewer.id, FAVOURITE_GOODS, row.goodsid) ? 1 : 0 }
   },
 

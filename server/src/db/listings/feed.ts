@@ -1,5 +1,5 @@
 // The post lists: shown posts (info_level 1 or 2, not expired) matching a filter, those
-// pinned at the list's level first (the pin begun last on top), then by rank (sort time,
+// pinned at the list's level first (the pin bought last on top), then by rank (sort time,
 // plus a day while the poster is a paying member). Every page is a walk of the filter's
 // index (migration 070) after a key or an offset, pins a small table read apart, and the
 // count comes from counters kept by triggers. See paging.ts for how a scroll stays
@@ -137,21 +137,37 @@ function feedSource(db: Database, f: FeedFilter, snap: Snapshot, now: number, fr
   const base = { now, at: snap.at, seq: snap.seq, level }
   const cond = conditions(f)
   const walks = branches(f).map((b) => branchWalk(db, b, base, !fresh))
-  const pinSql = (after: boolean, count: boolean) =>
-    `SELECT ${count ? 'COUNT(*)' : 'pp.since, pp.post_id'}
-       FROM post_pins pp INDEXED BY post_pins_order CROSS JOIN posts p ON p.id = pp.post_id
-      WHERE pp.level = @level AND pp.since <= @at AND pp.ends > @at ${after ? 'AND (pp.since, pp.post_id) < (@r, @i)' : ''}
-        AND p.info_level IN (1, 2) AND p.endtime > @now${cond.sql}
-      ${count ? '' : 'ORDER BY pp.since DESC, pp.post_id DESC LIMIT @limit OFFSET @offset'}`
+  // Pins of the snapshot, the one bought last first; a pin bought again since the snapshot
+  // keeps the place its purchase before gave it.
+  const pinFrom = `FROM post_pins pp INDEXED BY post_pins_order CROSS JOIN posts p ON p.id = pp.post_id
+      WHERE pp.level = @level AND pp.since <= @at AND pp.ends > @at
+        AND p.info_level IN (1, 2) AND p.endtime > @now${cond.sql}`
+  const pinParams = { ...base, ...cond.params }
   return {
     pins: {
       walk(after, limit, offset) {
-        return stmt(db, pinSql(after !== null, false))
+        const main = stmt(
+          db,
+          `SELECT pp.bought, pp.post_id ${pinFrom} AND pp.bought <= @at ${after ? 'AND (pp.bought, pp.post_id) < (@r, @i)' : ''}
+            ORDER BY pp.bought DESC, pp.post_id DESC LIMIT @limit`,
+        )
           .raw(true)
-          .all({ ...base, ...cond.params, ...(after ? { r: after[0], i: after[1] } : {}), limit, offset }) as unknown as Key[]
+          .all({ ...pinParams, ...(after ? { r: after[0], i: after[1] } : {}), limit: offset + limit }) as unknown as Key[]
+        const rebought =
+          snap.at < now
+            ? between(
+                stmt(db, `SELECT pp.before, pp.post_id ${pinFrom} AND pp.bought > @at AND pp.before IS NOT NULL`)
+                  .raw(true)
+                  .all(pinParams) as unknown as Key[],
+                null,
+                after,
+              )
+            : []
+        const all = rebought.length > 0 ? between([...main, ...rebought], null, null) : main
+        return all.slice(offset, offset + limit)
       },
       count() {
-        return stmt(db, pinSql(false, true)).pluck(true).get({ ...base, ...cond.params }) as number
+        return stmt(db, `SELECT COUNT(*) ${pinFrom}`).pluck(true).get(pinParams) as number
       },
     },
     list: {

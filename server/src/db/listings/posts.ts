@@ -204,18 +204,18 @@ export interface NewPost {
   upgrade_time?: number | null
   upgrade_type_list?: number
   upgrade_time_list?: number | null
-  upgrade_since_index?: number | null
-  upgrade_since?: number | null
-  upgrade_since_list?: number | null
+  upgrade_bought_index?: number | null
+  upgrade_bought?: number | null
+  upgrade_bought_list?: number | null
   created_at?: number
 }
 
 const INSERT_POST = `INSERT INTO posts (member_id, catid, topcatid, title, cityid, areaid, picker, address, longitude, latitude,
   tel, weixin, info_level, hit, begintime, sorttime, endtime, upgrade_type_index, upgrade_time_index, upgrade_type,
-  upgrade_time, upgrade_type_list, upgrade_time_list, upgrade_since_index, upgrade_since, upgrade_since_list, created_at)
+  upgrade_time, upgrade_type_list, upgrade_time_list, upgrade_bought_index, upgrade_bought, upgrade_bought_list, created_at)
   VALUES (@member_id, @catid, @topcatid, @title, @cityid, @areaid, @picker, @address, @longitude, @latitude,
   @tel, @weixin, @info_level, @hit, @begintime, @sorttime, @endtime, @upgrade_type_index, @upgrade_time_index, @upgrade_type,
-  @upgrade_time, @upgrade_type_list, @upgrade_time_list, @upgrade_since_index, @upgrade_since, @upgrade_since_list, @created_at)`
+  @upgrade_time, @upgrade_type_list, @upgrade_time_list, @upgrade_bought_index, @upgrade_bought, @upgrade_bought_list, @created_at)`
 
 export function insertPost(db: Database, post: NewPost): number {
   const info = stmt(db, INSERT_POST).run({
@@ -235,9 +235,9 @@ export function insertPost(db: Database, post: NewPost): number {
     upgrade_time: null,
     upgrade_type_list: 1,
     upgrade_time_list: null,
-    upgrade_since_index: null,
-    upgrade_since: null,
-    upgrade_since_list: null,
+    upgrade_bought_index: null,
+    upgrade_bought: null,
+    upgrade_bought_list: null,
     ...post,
     sorttime: post.sorttime ?? post.begintime,
     created_at: post.created_at ?? post.begintime,

@@ -4,8 +4,8 @@
 -- its poster's paid level runs, so that members' posts come first among those of the
 -- same day. The posts the lists can show (`info_level` 1 or 2 and not yet marked
 -- `lapsed` by the sweep that follows expiry) are in partial indexes ordered by rank per
--- filter; a page is a walk of one of them. Pins are a small table read apart, newest
--- run first. Counts per filter are kept by triggers. Every change of a post's rank or
+-- filter; a page is a walk of one of them. Pins are a small table read apart, the pin
+-- bought last first. Counts per filter are kept by triggers. Every change of a post's rank or
 -- of whether it is listed is logged, so that a scroll begun before the change keeps
 -- reading the post at its earlier place. Keyword search goes through an index of the
 -- characters and pairs of characters of the listed posts' titles, whose row ids follow
@@ -34,10 +34,10 @@ CREATE INDEX members_prio_end ON members(levelup_endtime) WHERE prio = 1;
 ALTER TABLE posts ADD COLUMN prio INTEGER NOT NULL DEFAULT 0;
 -- 1 once the sweep has seen the post expire; an edit that extends it clears it.
 ALTER TABLE posts ADD COLUMN lapsed INTEGER NOT NULL DEFAULT 0;
--- When the current pin of each level started (a running pin bought again keeps its start).
-ALTER TABLE posts ADD COLUMN upgrade_since_index INTEGER;
-ALTER TABLE posts ADD COLUMN upgrade_since INTEGER;
-ALTER TABLE posts ADD COLUMN upgrade_since_list INTEGER;
+-- When the pin of each level was last bought.
+ALTER TABLE posts ADD COLUMN upgrade_bought_index INTEGER;
+ALTER TABLE posts ADD COLUMN upgrade_bought INTEGER;
+ALTER TABLE posts ADD COLUMN upgrade_bought_list INTEGER;
 ALTER TABLE posts ADD COLUMN listrank INTEGER GENERATED ALWAYS AS (sorttime + 86400 * prio) VIRTUAL;
 UPDATE posts SET prio = 1 WHERE member_id IN (SELECT id FROM members WHERE prio = 1);
 UPDATE posts SET lapsed = 1 WHERE endtime <= CAST(strftime('%s', 'now') AS INTEGER);
@@ -91,20 +91,26 @@ INSERT INTO post_counts (dim, a, b, n)
   UNION ALL SELECT 9, member_id, 0, COUNT(*) FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 GROUP BY member_id;
 
 -- Running pins (and, for a while, ended ones, which scrolls begun before the end still
--- show): level 0 home, 1 top category, 2 sub-category.
+-- show): level 0 home, 1 top category, 2 sub-category. `since` is when the pin began to
+-- run (buying more of a running pin keeps it), `bought` when it was last bought (the
+-- order of the pins), `before` the purchase before that (its place in scrolls begun
+-- between the two). A pin without a purchase time (demo data) counts as bought at the
+-- post's sort time.
 CREATE TABLE post_pins (
   post_id  INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
   level    INTEGER NOT NULL,
   since    INTEGER NOT NULL,
+  bought   INTEGER NOT NULL,
+  before   INTEGER,
   ends     INTEGER NOT NULL,
   PRIMARY KEY (post_id, level)
 ) WITHOUT ROWID;
-CREATE INDEX post_pins_order ON post_pins(level, since DESC, post_id DESC, ends);
+CREATE INDEX post_pins_order ON post_pins(level, bought DESC, post_id DESC, since, ends);
 
-INSERT INTO post_pins (post_id, level, since, ends)
-  SELECT id, 0, COALESCE(upgrade_since_index, sorttime), upgrade_time_index FROM posts WHERE upgrade_type_index = 2 AND upgrade_time_index IS NOT NULL
-  UNION ALL SELECT id, 1, COALESCE(upgrade_since, sorttime), upgrade_time FROM posts WHERE upgrade_type = 2 AND upgrade_time IS NOT NULL
-  UNION ALL SELECT id, 2, COALESCE(upgrade_since_list, sorttime), upgrade_time_list FROM posts WHERE upgrade_type_list = 2 AND upgrade_time_list IS NOT NULL;
+INSERT INTO post_pins (post_id, level, since, bought, ends)
+  SELECT id, 0, sorttime, sorttime, upgrade_time_index FROM posts WHERE upgrade_type_index = 2 AND upgrade_time_index IS NOT NULL
+  UNION ALL SELECT id, 1, sorttime, sorttime, upgrade_time FROM posts WHERE upgrade_type = 2 AND upgrade_time IS NOT NULL
+  UNION ALL SELECT id, 2, sorttime, sorttime, upgrade_time_list FROM posts WHERE upgrade_type_list = 2 AND upgrade_time_list IS NOT NULL;
 
 -- Each change of a post's rank or of whether it is listed: `before` is its rank until
 -- then, NULL when it was not listed (or is new).
@@ -147,12 +153,12 @@ CREATE TRIGGER posts_list_insert AFTER INSERT ON posts BEGIN
   INSERT INTO posts_search (rowid, grams)
     SELECT -(new.listrank * 536870912 + new.id), search_grams(new.title) WHERE new.info_level IN (1, 2) AND new.lapsed = 0;
   INSERT INTO post_moves (post_id, before) VALUES (new.id, NULL);
-  INSERT INTO post_pins (post_id, level, since, ends)
-    SELECT new.id, 0, COALESCE(new.upgrade_since_index, new.sorttime), new.upgrade_time_index
+  INSERT INTO post_pins (post_id, level, since, bought, ends)
+    SELECT new.id, 0, COALESCE(new.upgrade_bought_index, new.sorttime), COALESCE(new.upgrade_bought_index, new.sorttime), new.upgrade_time_index
      WHERE new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL
-    UNION ALL SELECT new.id, 1, COALESCE(new.upgrade_since, new.sorttime), new.upgrade_time
+    UNION ALL SELECT new.id, 1, COALESCE(new.upgrade_bought, new.sorttime), COALESCE(new.upgrade_bought, new.sorttime), new.upgrade_time
      WHERE new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL
-    UNION ALL SELECT new.id, 2, COALESCE(new.upgrade_since_list, new.sorttime), new.upgrade_time_list
+    UNION ALL SELECT new.id, 2, COALESCE(new.upgrade_bought_list, new.sorttime), COALESCE(new.upgrade_bought_list, new.sorttime), new.upgrade_time_list
      WHERE new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL;
   UPDATE posts SET prio = 1 WHERE id = new.id AND prio = 0 AND (SELECT prio FROM members WHERE id = new.member_id) = 1;
 END;
@@ -211,26 +217,39 @@ CREATE TRIGGER posts_list_unlapse AFTER UPDATE OF endtime ON posts WHEN new.laps
   UPDATE posts SET lapsed = 0 WHERE id = new.id;
 END;
 
-CREATE TRIGGER posts_pins_index AFTER UPDATE OF upgrade_type_index, upgrade_time_index, upgrade_since_index ON posts BEGIN
+-- A purchase while the pin runs keeps its start; any purchase puts it first.
+CREATE TRIGGER posts_pins_index AFTER UPDATE OF upgrade_type_index, upgrade_time_index, upgrade_bought_index ON posts BEGIN
   DELETE FROM post_pins WHERE post_id = new.id AND level = 0 AND NOT (new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL);
-  INSERT INTO post_pins (post_id, level, since, ends)
-    SELECT new.id, 0, COALESCE(new.upgrade_since_index, new.sorttime), new.upgrade_time_index
+  INSERT INTO post_pins (post_id, level, since, bought, ends)
+    SELECT new.id, 0, COALESCE(new.upgrade_bought_index, new.sorttime), COALESCE(new.upgrade_bought_index, new.sorttime), new.upgrade_time_index
      WHERE new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL
-    ON CONFLICT (post_id, level) DO UPDATE SET since = COALESCE(new.upgrade_since_index, since), ends = excluded.ends;
+    ON CONFLICT (post_id, level) DO UPDATE SET
+      since = CASE WHEN new.upgrade_bought_index IS NULL OR post_pins.ends > new.upgrade_bought_index THEN post_pins.since ELSE excluded.since END,
+      before = CASE WHEN new.upgrade_bought_index IS NOT NULL AND new.upgrade_bought_index <> post_pins.bought THEN post_pins.bought ELSE post_pins.before END,
+      bought = COALESCE(new.upgrade_bought_index, post_pins.bought),
+      ends = excluded.ends;
 END;
-CREATE TRIGGER posts_pins_top AFTER UPDATE OF upgrade_type, upgrade_time, upgrade_since ON posts BEGIN
+CREATE TRIGGER posts_pins_top AFTER UPDATE OF upgrade_type, upgrade_time, upgrade_bought ON posts BEGIN
   DELETE FROM post_pins WHERE post_id = new.id AND level = 1 AND NOT (new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL);
-  INSERT INTO post_pins (post_id, level, since, ends)
-    SELECT new.id, 1, COALESCE(new.upgrade_since, new.sorttime), new.upgrade_time
+  INSERT INTO post_pins (post_id, level, since, bought, ends)
+    SELECT new.id, 1, COALESCE(new.upgrade_bought, new.sorttime), COALESCE(new.upgrade_bought, new.sorttime), new.upgrade_time
      WHERE new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL
-    ON CONFLICT (post_id, level) DO UPDATE SET since = COALESCE(new.upgrade_since, since), ends = excluded.ends;
+    ON CONFLICT (post_id, level) DO UPDATE SET
+      since = CASE WHEN new.upgrade_bought IS NULL OR post_pins.ends > new.upgrade_bought THEN post_pins.since ELSE excluded.since END,
+      before = CASE WHEN new.upgrade_bought IS NOT NULL AND new.upgrade_bought <> post_pins.bought THEN post_pins.bought ELSE post_pins.before END,
+      bought = COALESCE(new.upgrade_bought, post_pins.bought),
+      ends = excluded.ends;
 END;
-CREATE TRIGGER posts_pins_list AFTER UPDATE OF upgrade_type_list, upgrade_time_list, upgrade_since_list ON posts BEGIN
+CREATE TRIGGER posts_pins_list AFTER UPDATE OF upgrade_type_list, upgrade_time_list, upgrade_bought_list ON posts BEGIN
   DELETE FROM post_pins WHERE post_id = new.id AND level = 2 AND NOT (new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL);
-  INSERT INTO post_pins (post_id, level, since, ends)
-    SELECT new.id, 2, COALESCE(new.upgrade_since_list, new.sorttime), new.upgrade_time_list
+  INSERT INTO post_pins (post_id, level, since, bought, ends)
+    SELECT new.id, 2, COALESCE(new.upgrade_bought_list, new.sorttime), COALESCE(new.upgrade_bought_list, new.sorttime), new.upgrade_time_list
      WHERE new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL
-    ON CONFLICT (post_id, level) DO UPDATE SET since = COALESCE(new.upgrade_since_list, since), ends = excluded.ends;
+    ON CONFLICT (post_id, level) DO UPDATE SET
+      since = CASE WHEN new.upgrade_bought_list IS NULL OR post_pins.ends > new.upgrade_bought_list THEN post_pins.since ELSE excluded.since END,
+      before = CASE WHEN new.upgrade_bought_list IS NOT NULL AND new.upgrade_bought_list <> post_pins.bought THEN post_pins.bought ELSE post_pins.before END,
+      bought = COALESCE(new.upgrade_bought_list, post_pins.bought),
+      ends = excluded.ends;
 END;
 
 -- A member's priority follows its level (the sweep ends it when the level runs out) and

@@ -6,3 +6,6 @@ CREATE TABLE search_counted (
   at   INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX search_counted_at ON search_counted(at);
+
+-- The key of those hashes, made once with the database.
+INSERT OR IGNORE INTO app_meta (key, value) VALUES ('search_count_key', lower(hex(randomblob(32))));

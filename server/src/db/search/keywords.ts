@@ -5,7 +5,7 @@
 // common it is. Every match is checked against the text itself with LIKE, so a result
 // is exactly what a scan of the table would find, in the same order. Counts are bounded:
 // the index is counted up to a cap, and the page count follows what the scroll finds.
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Assets } from '../../types'
 import { stmt } from '../listings/statements'
@@ -93,7 +93,8 @@ function indexWalk(db: Database, index: string, match: string, verify: (ids: num
     const found: Key[] = []
     let from = after
     for (;;) {
-      const batch = Math.min(256, Math.max(16, 2 * (want - found.length)))
+      // Nearly every candidate passes the check: ask for a few more than needed.
+      const batch = Math.min(256, Math.max(16, want - found.length + 8))
       const rows = stmt(
         db,
         `SELECT (-rowid) / ${SHIFT}, (-rowid) % ${SHIFT} FROM ${index}
@@ -288,12 +289,10 @@ const FLUSH_COUNT = 200
 const FLUSH_SECONDS = 10
 const MAX_SEEN = 20000
 
+/** The key of the client hashes, made with the database (migration 073). */
 function keyOf(db: Database): Buffer {
   const stored = stmt(db, "SELECT value FROM app_meta WHERE key = 'search_count_key'").pluck(true).get() as string | undefined
-  if (stored) return Buffer.from(stored, 'hex')
-  const made = randomBytes(32).toString('hex')
-  stmt(db, "INSERT OR IGNORE INTO app_meta (key, value) VALUES ('search_count_key', ?)").run(made)
-  return Buffer.from(stmt(db, "SELECT value FROM app_meta WHERE key = 'search_count_key'").pluck(true).get() as string, 'hex')
+  return Buffer.from(stored ?? '', 'hex')
 }
 
 const keys = new WeakMap<Database, Buffer>()
