@@ -96,7 +96,7 @@ async function costs(posts: number): Promise<Map<string, { rows: number; finding
 }
 
 describe('work per page after writes', () => {
-  it('stays the same at 10 times the posts, stores and goods, reads only index ranges with a limit, and writes nothing', async () => {
+  it('after a new post, a refresh and a membership payment: the same at 10 times the posts, stores and goods, index ranges with a limit only, no write', async () => {
     const small = await costs(300)
     const large = await costs(3000)
     const problems: string[] = []
