@@ -95,10 +95,11 @@ function indexWalk(db: Database, index: string, match: string, verify: (ids: num
     for (;;) {
       // Nearly every candidate passes the check: ask for a few more than needed.
       const batch = Math.min(256, Math.max(16, want - found.length + 8))
+      // Numbers are bound as REAL: the row id after the key is worked out in integers.
       const rows = stmt(
         db,
         `SELECT (-rowid) / ${SHIFT}, (-rowid) % ${SHIFT} FROM ${index}
-          WHERE ${index} MATCH @q ${from ? `AND rowid > -(@r * ${SHIFT} + @i)` : ''}
+          WHERE ${index} MATCH @q ${from ? `AND rowid > -(CAST(@r AS INTEGER) * ${SHIFT} + CAST(@i AS INTEGER))` : ''}
           ORDER BY rowid LIMIT @n`,
       )
         .raw(true)
