@@ -1,7 +1,7 @@
 // What a request costs the database, measured without a clock: every statement it runs
 // (prepared through the connection once it is watched), the rows each one hands back,
 // and what the query planner does with the ones that read the list tables.
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
 
 export interface Work {
   /** Statements run since the last reset, with the rows each returned. */
@@ -31,10 +31,11 @@ export function watch(db: Database): Work {
   const args = new Map<string, unknown[]>()
   const prepare = db.prepare.bind(db)
   db.prepare = ((sql: string) => {
-    const statement = prepare(sql) as Statement & Record<string, unknown>
+    const statement = prepare(sql)
+    const methods = statement as unknown as Record<'all' | 'get' | 'run', (...params: unknown[]) => unknown>
     for (const method of ['all', 'get', 'run'] as const) {
-      const original = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
-      statement[method] = (...given: unknown[]) => {
+      const original = methods[method].bind(statement)
+      methods[method] = (...given: unknown[]) => {
         const result = original(...given)
         const rows = Array.isArray(result) ? result.length : method === 'get' && result !== undefined ? 1 : 0
         runs.push({ sql, rows })

@@ -5,7 +5,7 @@
 // processes at once.
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
-import { SNAPSHOT_SECONDS } from './paging'
+import { SNAPSHOT_SECONDS, snapshotOf } from './paging'
 
 export interface SweepResult {
   lapsed: number
@@ -57,6 +57,11 @@ export function sweepListings(db: Database, now: number): SweepResult {
   return { lapsed, levelsEnded, pinsDropped, movesPruned: pruneMoves(db, now) }
 }
 
+/** Scrolls begun at or before `seq` of the log go on in the current order: its entries up to there may go. */
+function markPruned(db: Database, log: 'post_moves' | 'store_moves', seq: number): void {
+  stmt(db, 'INSERT INTO list_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value)').run(log, seq)
+}
+
 /** Marks the logs' sequence now and then, and drops what no scroll still honoured needs. */
 function pruneMoves(db: Database, now: number): number {
   db.transaction(() => {
@@ -77,9 +82,7 @@ function pruneMoves(db: Database, now: number): number {
     ['post_moves', mark.post_seq],
     ['store_moves', mark.store_seq],
   ] as const) {
-    db.transaction(() => {
-      stmt(db, 'INSERT INTO list_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value)').run(table, seq)
-    })()
+    db.transaction(() => markPruned(db, table, seq))()
     pruned += inBatches(
       db,
       () => stmt(db, `DELETE FROM ${table} WHERE seq IN (SELECT seq FROM ${table} WHERE seq <= ? LIMIT ${PRUNE_BATCH})`).run(seq).changes,
@@ -88,4 +91,14 @@ function pruneMoves(db: Database, now: number): number {
   }
   db.transaction(() => stmt(db, 'DELETE FROM list_marks WHERE at < ?').run(mark.at))()
   return pruned
+}
+
+/** Empties the move logs (after a bulk load, whose inserts no scroll has seen). */
+export function forgetMoves(db: Database): void {
+  db.transaction(() => {
+    for (const log of ['post_moves', 'store_moves'] as const) {
+      markPruned(db, log, snapshotOf(db, log, 0).seq)
+      stmt(db, `DELETE FROM ${log}`).run()
+    }
+  })()
 }

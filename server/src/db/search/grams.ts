@@ -10,13 +10,28 @@ import type { Database } from 'better-sqlite3'
 /** Name of the SQL function the triggers call; registered on every connection. */
 export const GRAMS_FUNCTION = 'search_grams'
 
-const SEPARATOR = /[\s\p{Cc}]/u
+// White space (as \s has it) and control characters.
+const WIDE_SEPARATORS = new Set([0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff])
+
+function isSeparator(code: number): boolean {
+  if (code < 0x80) return code <= 0x20 || code === 0x7f
+  return code <= 0x9f || (code >= 0x2000 && code <= 0x200a) || WIDE_SEPARATORS.has(code)
+}
 
 function fold(c: string): string {
   return c >= 'A' && c <= 'Z' ? String.fromCharCode(c.charCodeAt(0) + 32) : c
 }
 
-const hex = (c: string) => (c.codePointAt(0) as number).toString(16)
+const hexes = new Map<string, string>()
+
+function hex(c: string): string {
+  let h = hexes.get(c)
+  if (h === undefined) {
+    h = (c.codePointAt(0) as number).toString(16)
+    if (hexes.size < 50000) hexes.set(c, h)
+  }
+  return h
+}
 
 const charToken = (c: string) => `c${hex(c)}`
 const pairToken = (a: string, b: string) => `p${hex(a)}x${hex(b)}`
@@ -32,14 +47,18 @@ export function gramToken(term: string): string | null {
 /** The distinct tokens of a text, space-separated. */
 export function gramsOf(text: string | null): string {
   if (!text) return ''
-  const chars = [...text].map(fold)
   const tokens = new Set<string>()
-  chars.forEach((c, i) => {
-    if (SEPARATOR.test(c)) return
-    tokens.add(charToken(c))
-    const next = chars[i + 1]
-    if (next !== undefined && !SEPARATOR.test(next)) tokens.add(pairToken(c, next))
-  })
+  let previous: string | null = null
+  for (const raw of text) {
+    if (isSeparator(raw.codePointAt(0) as number)) {
+      previous = null
+      continue
+    }
+    const h = hex(fold(raw))
+    tokens.add('c' + h)
+    if (previous !== null) tokens.add('p' + previous + 'x' + h)
+    previous = h
+  }
   return [...tokens].join(' ')
 }
 
