@@ -2,13 +2,14 @@
 // down) and prints, cold (empty cache) and warm (service worker and HTTP cache filled),
 // the median of 5 loads of first and largest contentful paint, layout shift, bytes
 // and requests. The server runs in a child process, so its work is not throttled.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core'
 import { launchBrowser } from '../e2e/support'
+import { spawnServer } from './lib'
 
 const LOADS = 5
 const PROFILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
@@ -30,19 +31,7 @@ const GOALS = { coldLcp: 2000, warmLcp: 1000, cls: 0, coldBytes: 200 * 1024, req
 
 async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-phone-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/serve-child.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: 'bench-pass' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString()
-      const found = /listening (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text)
-      if (found) resolve(found[1])
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+  const { url, child } = await spawnServer(path.resolve('bench/serve-child.ts'), { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: 'bench-pass' })
   return { url, child, dataDir }
 }
 

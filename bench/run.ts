@@ -9,6 +9,7 @@ import { runStoresBench } from './stores'
 import { runAbuseBench } from './abuse'
 import { runPayBench } from './pay'
 import { runChatBench } from './chat'
+import { runScaleBench } from './scale'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -20,3 +21,4 @@ await runStoresBench()
 await runAbuseBench()
 await runPayBench()
 await runChatBench()
+await runScaleBench()

@@ -13,17 +13,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Database } from 'better-sqlite3'
-import { openDatabase } from '../server/src/db'
+import { createHash } from 'node:crypto'
+import { migrationsDir, openDatabase } from '../server/src/db'
 import { DATABASE_FILE } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
-import { createMember, memberById } from '../server/src/db/members'
+import { countMembers, createMember, memberById } from '../server/src/db/members'
 import {
   areaTree,
   categoryTree,
   forgetMoves,
-  insertGoods,
-  insertPost,
   insertPostImage,
+  loadGoods,
+  loadPosts,
   insertStore,
   insertStoreImage,
   sweepListings,
@@ -46,8 +47,8 @@ export interface FillSizes {
 export interface FillFacts {
   sizes: FillSizes
   now: number
-  /** The migrations it was made with: a bench reuses the database only while they are the same. */
-  schema: string[]
+  /** The migrations it was made with (a digest): a bench reuses the database only while they are the same. */
+  schema: string
   /** A dealer with thousands of goods, its goods category with the most of them. */
   bigStore: number
   bigStoreCategory: number
@@ -55,8 +56,10 @@ export interface FillFacts {
   chatMember: string
   chatMemberId: number
   chatPartner: string
-  /** Members whose levels the benches may buy and posts they may refresh or pin. */
-  posters: [number, number]
+  chatPartnerId: number
+  /** Members are 1 … members, posts 1 … lastPost (a few ids are gone). */
+  members: number
+  lastPost: number
 }
 
 export const FACTS_FILE = 'fill.json'
@@ -79,11 +82,13 @@ function inBatches(db: Database, what: string, count: number, make: (i: number) 
   log(`${what}: ${count} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
-export function migrationNames(): string[] {
-  return fs
-    .readdirSync(new URL('../server/src/db/migrations/', import.meta.url))
-    .filter((name) => name.endsWith('.sql'))
-    .sort()
+/** A digest of the migrations' names and texts. */
+export function schemaDigest(): string {
+  const hash = createHash('sha256')
+  for (const name of fs.readdirSync(migrationsDir).filter((n) => n.endsWith('.sql')).sort()) {
+    hash.update(name).update(fs.readFileSync(path.join(migrationsDir, name)))
+  }
+  return hash.digest('hex').slice(0, 16)
 }
 
 export async function fillDatabase(dataDir: string, sizes: FillSizes): Promise<FillFacts> {
@@ -104,7 +109,7 @@ export async function fillDatabase(dataDir: string, sizes: FillSizes): Promise<F
     sweepListings(db, now)
     forgetMoves(db)
     db.pragma('wal_checkpoint(TRUNCATE)')
-    const all: FillFacts = { ...facts, sizes, now, schema: migrationNames() }
+    const all: FillFacts = { ...facts, sizes, now, schema: schemaDigest() }
     fs.writeFileSync(path.join(dataDir, FACTS_FILE), JSON.stringify(all, null, 2))
     return all
   } finally {
@@ -149,13 +154,14 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
 
   // Merchants of the four kinds, each with a store and an album.
   const KINDS = ['67', '131', '70', '71'] as const
+  const models = Object.fromEntries(KINDS.map((k) => [k, merchants.filter((m) => m.kind === k)])) as Record<(typeof KINDS)[number], typeof merchants>
   const dealers: { id: number; kind: 1 | 2 }[] = []
   const byKind = new Map<string, number[]>()
   inBatches(db, 'merchants', sizes.merchants, (i) => {
     const kind = weighted(random, KINDS, (k) => ({ '67': 30, '131': 10, '70': 35, '71': 25 })[k])
-    const model = pick(merchants.filter((m) => m.kind === kind))
+    const model = pick(models[kind])
     const top = cat.kinds.find((k) => String(k.catid) === kind)
-    const place = cat.cities.find((c) => c.name === model.city && chance(0.5)) ?? city()
+    const place = (chance(0.5) ? cat.cities.find((c) => c.name === model.city) : undefined) ?? city()
     const d = int(0, place.districtIds.length - 1)
     const created = now - int(1, 1000) * DAY
     const id = createMember(db, {
@@ -183,12 +189,15 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
     })
     for (let k = 0; k < 3; k++) insertStoreImage(db, id, `seed/listings/swatch-${String(int(1, 36)).padStart(2, '0')}.jpg`, k + 1)
     if (kind === '70' || kind === '71') dealers.push({ id, kind: kind === '70' ? 1 : 2 })
-    byKind.set(kind, [...(byKind.get(kind) ?? []), id])
+    const ofKind = byKind.get(kind)
+    if (ofKind) ofKind.push(id)
+    else byKind.set(kind, [id])
   })
 
   // Posts, oldest first, over the last half year.
   const span = 180 * DAY
-  inBatches(db, 'posts', sizes.posts, (n) => {
+  let lastPost = 0
+  loadPosts(db, now, (insertPost) => inBatches(db, 'posts', sizes.posts, (n) => {
     const top = weighted(random, cat.tops, (c) => CATEGORY_WEIGHTS[c.value] ?? 1)
     const sub = pick(top.children.filter((c) => postTemplates[c.value]))
     const place = city()
@@ -201,7 +210,7 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
     const info_level = chance(0.93) ? 1 : pick([0, 0, 3, 4])
     const pin = info_level === 1 && chance(0.0005)
     const at = now - int(0, 5 * DAY)
-    const id = insertPost(db, {
+    const id = insertPost({
       member_id: authors && authors.length > 0 ? pick(authors) : pick(posters),
       catid: sub.value,
       topcatid: top.value,
@@ -225,21 +234,22 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
           ])
         : {}),
     })
+    lastPost = id
     const images = chance(0.35) ? 0 : int(1, 3)
     for (let k = 0; k < images; k++) insertPostImage(db, id, `seed/listings/swatch-${String(int(1, 36)).padStart(2, '0')}.jpg`, k + 1)
-  })
+  }))
 
   // Goods: a few dealers with thousands, the rest a handful each.
   const big = dealers.slice(0, Math.max(1, Math.min(20, Math.floor(dealers.length / 1000))))
   const bigShare = Math.min(sizes.goods, big.length * 5000)
   const bigCategory = new Map<number, number>()
-  inBatches(db, 'goods', sizes.goods, (n) => {
+  loadGoods(db, (insertGoods) => inBatches(db, 'goods', sizes.goods, (n) => {
     const owner = n < bigShare ? big[n % big.length] : pick(dealers)
     if (!owner) return
     const category = pick(cat.goodsCategories[owner.kind])
     const name = pick(goodsNames[category.catname] ?? [category.catname])
     if (owner === big[0]) bigCategory.set(category.catid, (bigCategory.get(category.catid) ?? 0) + 1)
-    insertGoods(db, {
+    insertGoods({
       member_id: owner.id,
       kind: owner.kind,
       goodsname: `${name} ${int(1, 99)}号`,
@@ -252,7 +262,7 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
       hit: int(0, 800),
       created_at: now - int(0, 700 * DAY),
     })
-  })
+  }))
 
   // Chat: conversations between members, one member in many of them.
   const people = [...posters.slice(0, 20000), ...dealers.slice(0, 5000).map((d) => d.id)]
@@ -283,8 +293,10 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
     bigStoreCategory,
     chatMember: userid(chatty),
     chatPartner: userid(partner),
+    chatPartnerId: partner,
     chatMemberId: chatty,
-    posters: [posters[0], posters[posters.length - 1]],
+    members: countMembers(db),
+    lastPost,
   }
 }
 

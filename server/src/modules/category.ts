@@ -11,6 +11,7 @@ import {
   readFeed,
   type FeedFilter,
   type ListRead,
+  type PageAsk,
   type PinLevel,
 } from '../db/listings'
 
@@ -29,10 +30,10 @@ export function paging(ctx: OpContext): { page: number; size: number } {
   return { page, size }
 }
 
-/** The cursor an earlier page of the list gave, or '' (see PAGE_CURSOR). */
-export function cursorOf(ctx: OpContext): string {
-  const text = first(ctx.body[PAGE_CURSOR])
-  return text.length <= 200 ? text : ''
+/** What a list request asks: its page and size, the cursor an earlier page gave ('' none; see PAGE_CURSOR), now. */
+export function pageAsk(ctx: OpContext, sizes: { page: number; size: number } = paging(ctx)): PageAsk {
+  const cursor = first(ctx.body[PAGE_CURSOR])
+  return { ...sizes, cursor: cursor.length <= 200 ? cursor : '', now: ctx.now() }
 }
 
 /** A paged list's reply fields: the page count under its field, and the cursor of the next page. */
@@ -72,12 +73,11 @@ export function pagedReply(run: () => Reply): Reply {
 /** Answers a list request; bad input gets its message and an empty list. */
 export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; listPin: PinLevel } | null): Reply {
   return pagedReply(() => {
-    const { page, size } = paging(ctx)
+    const ask = pageAsk(ctx)
     const request = build()
     if (!request) return { list: [], totalPage: 0 }
-    const now = ctx.now()
-    const read = readFeed(ctx.db, request.filter, now, page, size, cursorOf(ctx))
-    const list = postCards(ctx.db, read.ids, { assets: ctx.assets, now, listPin: request.listPin })
+    const read = readFeed(ctx.db, request.filter, ask)
+    const list = postCards(ctx.db, read.ids, { assets: ctx.assets, now: ask.now, listPin: request.listPin })
     return { list, ...pagedFields(read, 'totalPage') }
   })
 }

@@ -4,7 +4,7 @@ import { signGoodsPictures } from '../search/goodsPictures'
 import { deleteAssetFile } from '../assets'
 import { Refusal, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../types'
 import { first, intParam, pageParam, sizeParam, text } from '../params'
-import { yuan } from '../db/listings'
+import { goodsCard, yuan } from '../db/listings'
 import {
   GALLERY_FILTERS,
   countGallery,
@@ -90,19 +90,9 @@ function price(cents: number): string {
 /** The product record of the product page. */
 function goodsRecord(ctx: OpContext, row: GoodsRow): Reply {
   return {
-    goodsid: row.goodsid,
-    goodsname: row.goodsname,
-    picture: ctx.assets.url(row.picture),
-    catname: row.catname ?? '',
-    parent_catname: row.parent_catname ?? '',
-    cityname: row.cityname ?? '',
-    tuijian: row.tuijian,
-    nowprice: yuan(row.nowprice_cents),
-    oldprice: yuan(row.oldprice_cents),
+    ...goodsCard(row, ctx.assets),
     onsale: row.onsale,
     content: row.content,
-    hit: row.hit,
-    uid: row.member_id,
     concat: `${row.tname}：${row.goodsname}，大货价${price(row.nowprice_cents)}，拿样价${price(row.oldprice_cents)}`,
   }
 }

@@ -19,7 +19,7 @@ import {
 } from '../db/search/pictures'
 import { sweepSearchUploads } from '../routes/upload'
 import { highlight, searchTerms } from '../search/highlight'
-import { cursorOf, pagedFields } from './category'
+import { pageAsk, pagedFields } from './category'
 import { computeSignature, decodeSignature, encodeSignature, similarity } from '../search/signature'
 import { dataDirResolver, signMissing } from '../search/goodsPictures'
 import { locateAsset } from '../assets'
@@ -76,10 +76,9 @@ function listOrRefusal(build: () => Reply): Reply {
 function keywordSearch(ctx: OpContext): Reply {
   const action = ctx.query.action ?? ''
   const keyword = keywordOf(ctx)
-  const { page, size } = paging(ctx)
+  const ask = pageAsk(ctx, paging(ctx))
   const terms = keywordTerms(keyword)
-  const now = ctx.now()
-  const cursor = cursorOf(ctx)
+  const now = ask.now
 
   let request: SearchRequest
   if (action === 'information') request = { kind: 'posts', terms }
@@ -87,13 +86,13 @@ function keywordSearch(ctx: OpContext): Reply {
   else request = { kind: 'goods', terms, part: goodsPart(ctx) }
 
   let read: ListRead
-  if (terms.length > 0) read = readSearch(ctx.db, request, now, page, size, cursor)
+  if (terms.length > 0) read = readSearch(ctx.db, request, ask)
   // No keyword: everything, in the list's own order.
-  else if (request.kind === 'posts') read = readFeed(ctx.db, { pin: 'top' }, now, page, size, cursor)
-  else if (request.kind === 'stores') read = readDirectory(ctx.db, {}, now, page, size, cursor)
-  else read = goodsInOrder(ctx.db, request.part ?? 1, now, page, size, cursor)
+  else if (request.kind === 'posts') read = readFeed(ctx.db, { pin: 'top' }, ask)
+  else if (request.kind === 'stores') read = readDirectory(ctx.db, {}, ask)
+  else read = goodsInOrder(ctx.db, request.part ?? 1, ask)
 
-  if (page === 1 && read.ids.length > 0) {
+  if (ask.page === 1 && read.ids.length > 0) {
     const counted = keyword.trim()
     const client = ctx.member ? `m:${ctx.member.id}` : `a:${ctx.clientAddress}`
     if (counted !== '' && [...counted].length <= MAX_COUNTED) countKeyword(ctx.db, counted, client, now)
@@ -136,7 +135,7 @@ export const handlers: HandlerTable = {
     const list = hotKeywords(ctx.db, HOT_SHOWN)
     if ((ctx.query.action ?? '') === 'hot_goods') {
       const part = intParam(ctx.query.part, 'part', { min: 1, max: 2, fallback: 1 })
-      const found = goodsInOrder(ctx.db, part, ctx.now(), 1, HOT_SHOWN)
+      const found = goodsInOrder(ctx.db, part, { page: 1, size: HOT_SHOWN, cursor: '', now: ctx.now() })
       return { code: 200, list: goodsCards(ctx.db, found.ids, ctx.assets) }
     }
     return { code: 200, list }

@@ -24,7 +24,7 @@ import {
 } from '../db/stores'
 import { readSearch } from '../db/search/keywords'
 import { keywordTerms } from './search'
-import { arg, areaFilter, cityFilter, cursorOf, listReply, pagedFields, pagedReply, paging } from './category'
+import { arg, areaFilter, cityFilter, listReply, pageAsk, pagedFields, pagedReply } from './category'
 
 const STORE_GONE = '商家不存在或已关闭'
 export const FAVOURITE_STORE = 2
@@ -49,15 +49,11 @@ function directoryFilter(ctx: OpContext): DirectoryFilter {
 function directory(ctx: OpContext): Reply {
   return pagedReply(() => {
     const { keywords, ...filter } = directoryFilter(ctx)
-    const { page, size } = paging(ctx)
-    const now = ctx.now()
+    const ask = pageAsk(ctx)
     const terms = keywords ? keywordTerms(keywords) : []
-    const read =
-      terms.length > 0
-        ? readSearch(ctx.db, { kind: 'stores', terms, stores: filter }, now, page, size, cursorOf(ctx))
-        : readDirectory(ctx.db, filter, now, page, size, cursorOf(ctx))
+    const read = terms.length > 0 ? readSearch(ctx.db, { kind: 'stores', terms, stores: filter }, ask) : readDirectory(ctx.db, filter, ask)
     const list = directoryCards(ctx.db, read.ids).map(({ row, album }) => ({
-      ...merchantCard(row, ctx.assets, now),
+      ...merchantCard(row, ctx.assets, ask.now),
       albumlist: album.map((path) => ({ path: ctx.assets.url(path) })),
     }))
     return { list, ...pagedFields(read, 'totalPage') }
@@ -95,10 +91,10 @@ function storeTab(ctx: OpContext, viewer: MemberRow | null): Reply {
   if (type === '2') return listReply(ctx, () => ({ filter: { pin: 'top', memberId: row.id }, listPin: 'top' }))
   if (type !== '1') return { code: 400, msg: '参数 type 无效', list: [], totalPage: 0 }
   return pagedReply(() => {
-    const { page, size } = paging(ctx)
+    const ask = pageAsk(ctx)
     const catText = arg(ctx, 'catid')
     const catid = catText === '' || catText === '0' ? undefined : intParam(catText, 'catid', { min: 1 })
-    const read = readStoreGoods(ctx.db, row.id, catid, ctx.now(), page, size, cursorOf(ctx))
+    const read = readStoreGoods(ctx.db, row.id, catid, ask)
     const list = goodsTiles(ctx.db, read.ids).map((g) => ({
       goodsid: g.goodsid,
       goodsname: g.goodsname,

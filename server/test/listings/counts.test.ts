@@ -1,10 +1,21 @@
 // The counts the page counts come from are kept by triggers: after any mix of writes they
 // equal a count of the tables, expired posts left out before the sweep has marked them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { feedCount, sweepListings, type FeedFilter } from '../../src/db/listings'
+import {
+  feedCount,
+  insertGoods as insertGoodsRow,
+  insertPost as insertPostRow,
+  loadGoods,
+  loadPosts,
+  sweepListings,
+  type FeedFilter,
+  type NewGoods,
+  type NewPost,
+} from '../../src/db/listings'
+import { gramsMatch } from '../../src/db/search/grams'
 import { countStoreGoods, directoryCount, type DirectoryFilter } from '../../src/db/stores'
 import { seededRandom } from '../../src/seed'
-import { AREA, CAT, CITY, DAY, NOW, addPost } from './fixture'
+import { AREA, CAT, CITY, DAY, NOW, addPost, postFields } from './fixture'
 import { GCAT, makeStoresFixture, type StoresFixture } from '../stores/fixture'
 
 let f: StoresFixture
@@ -151,6 +162,51 @@ describe('store and goods counts', () => {
           .get(shop.member.id)
         expect(countStoreGoods(f.db, shop.member.id, catid)).toBe(onSale)
       }
+    }
+  })
+})
+
+describe('a bulk load', () => {
+  it('keeps the same counts, pins, priorities and search terms as rows inserted one by one', async () => {
+    const other = await makeStoresFixture()
+    try {
+      const state = (db: StoresFixture['db']) => ({
+        counts: db.prepare('SELECT list, dim, a, b, n FROM list_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4').raw().all(),
+        pins: db.prepare('SELECT post_id, level, since, bought, ends FROM post_pins ORDER BY 1, 2').raw().all(),
+        goods: [1, 2].map((part) => db.prepare('SELECT rowid FROM goods_search WHERE goods_search MATCH ? ORDER BY rowid').raw().all(`k${part}`)),
+        posts: db.prepare('SELECT rowid FROM posts_search WHERE posts_search MATCH ? ORDER BY rowid').raw().all(gramsMatch(['订单'])),
+        rows: db.prepare('SELECT id, lapsed, prio FROM posts ORDER BY id').raw().all(),
+      })
+      /** The same members, posts and goods in both databases, through the given inserts. */
+      const market = (fx: StoresFixture, insertPost: (p: NewPost) => unknown, insertGoods: (g: NewGoods) => unknown) => {
+        const random = seededRandom(5)
+        const int = (n: number) => Math.floor(random() * n)
+        const paid = fx.member({ levelid: 5, levelup_endtime: NOW + DAY }).member
+        const plain = fx.member().member
+        const dealer = fx.merchant({ kind: '70' }).member
+        for (let n = 0; n < 60; n++) {
+          const [catid, topcatid] = CATS[int(CATS.length)]
+          insertPost(postFields(n % 2 ? paid : plain, {
+            catid,
+            topcatid,
+            title: `订单${n}`,
+            info_level: [0, 1, 1, 2, 4][int(5)],
+            endtime: NOW + (int(6) - 2) * DAY,
+            ...(n % 9 === 0 ? { upgrade_type: 2, upgrade_time: NOW + DAY, upgrade_bought: NOW - n } : {}),
+          }))
+        }
+        for (let n = 0; n < 40; n++) {
+          insertGoods({ member_id: dealer.id, kind: 1, goodsname: `面料${n}`, catid: n % 2 ? GCAT.cotton : GCAT.knit, onsale: [0, 1, 1, 5][int(4)], created_at: NOW - n })
+        }
+      }
+      market(f, (p) => insertPostRow(f.db, p), (g) => insertGoodsRow(f.db, g))
+      sweepListings(f.db, NOW)
+      loadPosts(other.db, NOW, (insertPost) =>
+        loadGoods(other.db, (insertGoods) => market(other, insertPost, insertGoods)),
+      )
+      expect(state(other.db)).toEqual(state(f.db))
+    } finally {
+      await other.close()
     }
   })
 })

@@ -60,8 +60,13 @@ export function watch(db: Database): Work {
         for (const line of plan(sql)) {
           const m = /^(SCAN|SEARCH) (\w+)(?: USING (?:COVERING )?INDEX (\w+))?/.exec(line)
           if (!m || !names.has(m[2])) continue
-          // A whole table or index read, unless a LIMIT ends it.
+          // A whole table or index read, unless a LIMIT ends it; a range of an index that no
+          // record or owner bounds (e.g. all shown posts) likewise.
           if (!limited && m[1] === 'SCAN') out.push(`${line} :: ${sql}`)
+          const range = /\((.*)\)$/.exec(line)?.[1] ?? ''
+          if (!limited && !counts && m[1] === 'SEARCH' && m[3] !== undefined && m[3] !== 'posts_lapsing' && !/\b(id|member_id|goodsid|post_id|item)=\?/.test(range)) {
+            out.push(`${line} :: ${sql}`)
+          }
           // A count walks no list rows: it reads counters, the few expired posts not yet
           // swept, pins or the search index (looking rows up by id is fine).
           if (counts && m[3] !== undefined && m[3] !== 'posts_lapsing') out.push(`${line} :: ${sql}`)

@@ -6,7 +6,21 @@
 // stable while the posts change.
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
-import { between, mergeWalks, readScroll, type Key, type ListRead, type PagedSource, type Snapshot, type Walk } from './paging'
+import {
+  between,
+  keptCount,
+  mergeWalks,
+  movedSince,
+  readScroll,
+  unmovedSince,
+  type Key,
+  type ListRead,
+  type PageAsk,
+  type PagedSource,
+  type Snapshot,
+  type Walk,
+} from './paging'
+import { branchOf, branchWhere, equalities, type Branch } from './branches'
 
 /** Which pin puts a post on top: home feed, top category, sub-category. */
 export type PinLevel = 'index' | 'top' | 'list'
@@ -34,100 +48,40 @@ export interface FeedPage {
   total: number
 }
 
-/** One walk of one index: equality on its leading columns, then list order. */
-interface Branch {
-  index: string
-  columns: string[]
-  values: number[]
-  /** Its counter: dimension and two values. */
-  dim: [number, number, number]
-}
-
-const CAT_COLUMN = { top: 'topcatid', cat: 'catid' } as const
-const GEO_COLUMN = { city: 'cityid', area: 'areaid' } as const
-const INDEXES: Record<string, [string, number]> = {
-  '': ['posts_l_all', 0],
-  city: ['posts_l_city', 1],
-  area: ['posts_l_area', 2],
-  top: ['posts_l_top', 3],
-  cat: ['posts_l_cat', 4],
-  'top.city': ['posts_l_topcity', 5],
-  'top.area': ['posts_l_toparea', 6],
-  'cat.city': ['posts_l_catcity', 7],
-  'cat.area': ['posts_l_catarea', 8],
-}
-
-function branch(cat: ['top' | 'cat', number] | null, geo: ['city' | 'area', number] | null): Branch {
-  const parts = [cat?.[0], geo?.[0]].filter((p) => p !== undefined)
-  const [index, dim] = INDEXES[parts.join('.')]
-  const columns: string[] = []
-  const values: number[] = []
-  if (cat) {
-    columns.push(CAT_COLUMN[cat[0]])
-    values.push(cat[1])
-  }
-  if (geo) {
-    columns.push(GEO_COLUMN[geo[0]])
-    values.push(geo[1])
-  }
-  return { index, columns, values, dim: [dim, values[0] ?? 0, values[1] ?? 0] }
-}
-
+/** The index walks of a filter: one, or one per category of a channel. */
 function branches(f: FeedFilter): Branch[] {
-  if (f.memberId !== undefined) return [{ index: 'posts_l_member', columns: ['member_id'], values: [f.memberId], dim: [9, f.memberId, 0] }]
-  const geo: ['city' | 'area', number] | null =
-    f.areaid !== undefined ? ['area', f.areaid] : f.cityid !== undefined ? ['city', f.cityid] : null
-  if (f.anyOf) {
-    return [
-      ...f.anyOf.tops.map((t) => branch(['top', t], geo)),
-      ...f.anyOf.subs.map((c) => branch(['cat', c], geo)),
-    ]
-  }
-  const cat: ['top' | 'cat', number] | null =
-    f.catid !== undefined ? ['cat', f.catid] : f.topcatid !== undefined ? ['top', f.topcatid] : null
-  return [branch(cat, geo)]
+  if (f.memberId !== undefined) return [{ suffix: 'member', columns: ['member_id'], values: [f.memberId], dim: [9, f.memberId, 0] }]
+  const place = { cityid: f.cityid, areaid: f.areaid }
+  if (f.anyOf) return [...f.anyOf.tops.map((topcatid) => branchOf({ ...place, topcatid })), ...f.anyOf.subs.map((catid) => branchOf({ ...place, catid }))]
+  return [branchOf({ ...place, topcatid: f.topcatid, catid: f.catid })]
 }
 
 /** The filter as SQL conditions on `p` (fixed texts, values in named parameters). */
 function conditions(f: FeedFilter): { sql: string; params: Record<string, unknown> } {
-  const parts: string[] = []
-  const params: Record<string, unknown> = {}
-  const add = (column: string, value: number | undefined) => {
-    if (value === undefined) return
-    parts.push(`p.${column} = @f_${column}`)
-    params[`f_${column}`] = value
+  const eq = equalities('p', { cityid: f.cityid, areaid: f.areaid, topcatid: f.topcatid, catid: f.catid, member_id: f.memberId })
+  if (!f.anyOf) return eq
+  return {
+    sql: eq.sql + ' AND (p.topcatid IN (SELECT value FROM json_each(@f_tops)) OR p.catid IN (SELECT value FROM json_each(@f_subs)))',
+    params: { ...eq.params, f_tops: JSON.stringify(f.anyOf.tops), f_subs: JSON.stringify(f.anyOf.subs) },
   }
-  if (f.areaid === undefined) add('cityid', f.cityid)
-  add('areaid', f.areaid)
-  add('topcatid', f.topcatid)
-  add('catid', f.catid)
-  add('member_id', f.memberId)
-  if (f.anyOf) {
-    parts.push('(p.topcatid IN (SELECT value FROM json_each(@f_tops)) OR p.catid IN (SELECT value FROM json_each(@f_subs)))')
-    params.f_tops = JSON.stringify(f.anyOf.tops)
-    params.f_subs = JSON.stringify(f.anyOf.subs)
-  }
-  return { sql: parts.map((p) => ' AND ' + p).join(''), params }
 }
 
 const PINNED_AT_SNAPSHOT =
   'EXISTS (SELECT 1 FROM post_pins pp WHERE pp.post_id = p.id AND pp.level = @level AND pp.since <= @at AND pp.ends > @at)'
 
 function branchWalk(db: Database, b: Branch, base: Record<string, unknown>, moves: boolean): Walk {
-  const eq = b.columns.map((c, i) => `p.${c} = @b${i} AND `).join('')
-  const params: Record<string, unknown> = { ...base }
-  b.values.forEach((v, i) => (params[`b${i}`] = v))
+  const eq = branchWhere('p', b)
   return {
     walk(after, limit, offset) {
-      const sql = `SELECT p.listrank, p.id FROM posts p INDEXED BY ${b.index}
-        WHERE ${eq}p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime > @now
+      const sql = `SELECT p.listrank, p.id FROM posts p INDEXED BY posts_l_${b.suffix}
+        WHERE ${eq.sql}p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime > @now
           ${after ? 'AND (p.listrank, p.id) < (@r, @i)' : ''}
           AND NOT ${PINNED_AT_SNAPSHOT}
-          ${moves ? 'AND NOT EXISTS (SELECT 1 FROM post_moves mv WHERE mv.post_id = p.id AND mv.seq > @seq)' : ''}
+          ${moves ? `AND ${unmovedSince(1, 'p.id')}` : ''}
         ORDER BY p.listrank DESC, p.id DESC LIMIT @limit OFFSET @offset`
       return stmt(db, sql)
         .raw(true)
-        .all({ ...params, ...(after ? { r: after[0], i: after[1] } : {}), limit, offset }) as unknown as Key[]
+        .all({ ...base, ...eq.params, ...(after ? { r: after[0], i: after[1] } : {}), limit, offset }) as unknown as Key[]
     },
   }
 }
@@ -191,23 +145,14 @@ export function postsMovedIn(
   extra: { sql: string; params: Record<string, unknown> },
   pinLevel: number | null,
 ): Key[] {
-  const sql = `SELECT m.before, m.post_id
-      FROM post_moves m ${lo ? 'INDEXED BY post_moves_before' : 'NOT INDEXED'} CROSS JOIN posts p ON p.id = m.post_id
-     WHERE m.seq > @seq AND m.before IS NOT NULL ${lo ? 'AND m.before >= @lo' : ''} ${hi ? 'AND m.before <= @hi' : ''}
-       AND NOT EXISTS (SELECT 1 FROM post_moves e WHERE e.post_id = m.post_id AND e.seq > @seq AND e.seq < m.seq)
-       AND p.info_level IN (1, 2) AND p.endtime > @now${extra.sql}
-       ${pinLevel === null ? '' : `AND NOT ${PINNED_AT_SNAPSHOT}`}`
-  const rows = stmt(db, sql)
-    .raw(true)
-    .all({ ...extra.params, now, at: snap.at, seq: snap.seq, level: pinLevel, ...(lo ? { lo: lo[0] } : {}), ...(hi ? { hi: hi[0] } : {}) }) as unknown as Key[]
-  return between(rows, lo, hi)
+  const where = `AND p.info_level IN (1, 2) AND p.endtime > @now${extra.sql} ${pinLevel === null ? '' : `AND NOT ${PINNED_AT_SNAPSHOT}`}`
+  return movedSince(db, 1, snap, lo, hi, 'CROSS JOIN posts p ON p.id = mv.item', where, { ...extra.params, now, at: snap.at, level: pinLevel })
 }
 
 /** Number of posts the filter lists now: the counters, less the expired ones the sweep has not marked yet. */
 export function feedCount(db: Database, f: FeedFilter, now: number): number {
   let n = 0
-  const counter = stmt(db, 'SELECT n FROM post_counts WHERE dim = ? AND a = ? AND b = ?').pluck(true)
-  for (const b of branches(f)) n += (counter.get(...b.dim) as number | undefined) ?? 0
+  for (const b of branches(f)) n += keptCount(db, 1, b.dim)
   const cond = conditions(f)
   const lapsing = stmt(
     db,
@@ -223,21 +168,18 @@ export function feedCount(db: Database, f: FeedFilter, now: number): number {
  * One page of a feed: after the cursor of the previous page when one is given (a text
  * from an earlier reply; anything else counts as none), else page `page` by offset.
  */
-export function readFeed(db: Database, filter: FeedFilter, now: number, page: number, size: number, cursorText = ''): ListRead {
+export function readFeed(db: Database, filter: FeedFilter, ask: PageAsk): ListRead {
   return readScroll(db, {
+    ...ask,
     list: 'posts:' + JSON.stringify(filter),
-    page,
-    size,
-    cursorText,
-    now,
-    log: 'post_moves',
-    source: (snap, fresh) => feedSource(db, filter, snap, now, fresh),
-    count: () => feedCount(db, filter, now),
+    moves: true,
+    source: (snap, fresh) => feedSource(db, filter, snap, ask.now, fresh),
+    count: () => feedCount(db, filter, ask.now),
   })
 }
 
 /** One page (from 1) of a feed by offset, and the feed's size. */
 export function feedPage(db: Database, filter: FeedFilter, now: number, page: number, size: number): FeedPage {
-  const { ids, total } = readFeed(db, filter, now, page, size)
+  const { ids, total } = readFeed(db, filter, { page, size, cursor: '', now })
   return { ids, total }
 }

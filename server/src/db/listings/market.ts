@@ -50,19 +50,26 @@ export function featuredMerchants(db: Database, kind: string, now: number, asset
       WHERE s.kind = ? AND s.open = 1
       ORDER BY s.prio DESC, s.certs DESC, s.hit DESC, s.member_id DESC
       LIMIT ?`,
-  ).all(Number(kind), limit) as {
-    id: number
-    tname: string
-    prelogo: string
-    levelid: number
-    levelup_endtime: number | null
-    per_certify: number
-    com_certify: number
-    picker: string
-    address: string
-    introduce: string
-  }[]
-  return rows.map((r) => ({
+  ).all(Number(kind), limit) as MerchantSummaryRow[]
+  return rows.map((r) => merchantSummary(r, assets, now))
+}
+
+export interface MerchantSummaryRow {
+  id: number
+  tname: string
+  prelogo: string
+  levelid: number
+  levelup_endtime: number | null
+  per_certify: number
+  com_certify: number
+  picker: string
+  address: string
+  introduce: string
+}
+
+/** What every merchant card shows: name, avatar, badges (a level counts while it runs), area and introduction. */
+export function merchantSummary(r: MerchantSummaryRow, assets: Assets, now: number): Record<string, unknown> {
+  return {
     id: r.id,
     tname: r.tname,
     prelogo: assets.url(r.prelogo),
@@ -72,7 +79,7 @@ export function featuredMerchants(db: Database, kind: string, now: number, asset
     picker: r.picker,
     address: r.address,
     introduce: r.introduce,
-  }))
+  }
 }
 
 /** On-sale goods of a kind for the market grid: recommended first, then newest. */
@@ -88,30 +95,39 @@ export function marketGoods(db: Database, kind: number, assets: Assets, limit = 
       WHERE g.kind = ? AND g.onsale = 1 AND m.levelid <> 1
       ORDER BY g.tuijian DESC, g.created_at DESC, g.goodsid DESC
       LIMIT ?`,
-  ).all(kind, limit) as {
-    goodsid: number
-    goodsname: string
-    picture: string
-    tuijian: number
-    nowprice_cents: number
-    oldprice_cents: number
-    hit: number
-    member_id: number
-    catname: string | null
-    parent_catname: string | null
-  }[]
-  return rows.map((r) => ({
+  ).all(kind, limit) as GoodsCardRow[]
+  return rows.map((r) => goodsCard(r, assets))
+}
+
+export interface GoodsCardRow {
+  goodsid: number
+  goodsname: string
+  picture: string
+  catname: string | null
+  parent_catname?: string | null
+  cityname?: string | null
+  tuijian: number
+  nowprice_cents: number
+  oldprice_cents: number
+  hit?: number
+  member_id: number
+}
+
+/** The goods card record; the category's parent, the city and the views when the row has them. */
+export function goodsCard(r: GoodsCardRow, assets: Assets): Record<string, unknown> {
+  return {
     goodsid: r.goodsid,
     goodsname: r.goodsname,
     picture: assets.url(r.picture),
     catname: r.catname ?? '',
-    parent_catname: r.parent_catname ?? '',
+    ...(r.parent_catname !== undefined ? { parent_catname: r.parent_catname ?? '' } : {}),
+    ...(r.cityname !== undefined ? { cityname: r.cityname ?? '' } : {}),
     tuijian: r.tuijian,
     nowprice: yuan(r.nowprice_cents),
     oldprice: yuan(r.oldprice_cents),
-    hit: r.hit,
+    ...(r.hit !== undefined ? { hit: r.hit } : {}),
     uid: r.member_id,
-  }))
+  }
 }
 
 // Writers used by the demo data and fixtures.

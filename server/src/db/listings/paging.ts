@@ -169,13 +169,13 @@ export function mergeWalks(walks: Walk[], after: Key | null, limit: number, offs
 }
 
 /** Move-log entries up to this sequence number are pruned: older scrolls go on in the current order. */
-export function movesPruned(db: Database, log: 'post_moves' | 'store_moves'): number {
-  return (stmt(db, 'SELECT value FROM list_state WHERE name = ?').pluck(true).get(log) as number | undefined) ?? 0
+export function movesPruned(db: Database): number {
+  return (stmt(db, "SELECT value FROM list_state WHERE name = 'moves'").pluck(true).get() as number | undefined) ?? 0
 }
 
-/** The current snapshot of a move log. */
-export function snapshotOf(db: Database, log: 'post_moves' | 'store_moves', now: number): Snapshot {
-  return { seq: stmt(db, `SELECT COALESCE(MAX(seq), 0) FROM ${log}`).pluck(true).get() as number, at: now }
+/** The current snapshot: the move log's last sequence number, and the time. */
+export function snapshotOf(db: Database, now: number): Snapshot {
+  return { seq: stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM list_moves').pluck(true).get() as number, at: now }
 }
 
 /** The snapshot a cursor's scroll goes on at: its own while the move log still covers it, else now. */
@@ -184,6 +184,45 @@ export function scrollSnapshot(cursorSnap: Snapshot | null, current: Snapshot, p
   const { seq, at } = cursorSnap
   if (seq > current.seq || seq < pruned || at > current.at || current.at - at > SNAPSHOT_SECONDS) return current
   return cursorSnap
+}
+
+/** Lists whose records move: 1 posts, 2 stores (their entries in the move log). */
+export type MovingList = 1 | 2
+
+/** SQL: the record `item` (a column) of the list has not moved since the snapshot (@seq). */
+export function unmovedSince(list: MovingList, item: string): string {
+  return `NOT EXISTS (SELECT 1 FROM list_moves x WHERE x.list = ${list} AND x.item = ${item} AND x.seq > @seq)`
+}
+
+/**
+ * Records of the list moved since the snapshot whose place then lies between hi and lo,
+ * with their keys then. `from` joins what `where` checks (the move log is `mv`, its record
+ * `mv.item`); both with named parameters in `params`.
+ */
+export function movedSince(
+  db: Database,
+  list: MovingList,
+  snap: Snapshot,
+  lo: Key | null,
+  hi: Key | null,
+  from: string,
+  where: string,
+  params: Record<string, unknown>,
+): Key[] {
+  const sql = `SELECT mv.before, mv.item FROM list_moves mv ${lo ? 'INDEXED BY list_moves_before' : 'NOT INDEXED'} ${from}
+     WHERE mv.list = ${list} AND mv.seq > @seq AND mv.before IS NOT NULL ${lo ? 'AND mv.before >= @lo' : ''} ${hi ? 'AND mv.before <= @hi' : ''}
+       AND NOT EXISTS (SELECT 1 FROM list_moves e WHERE e.list = mv.list AND e.item = mv.item AND e.seq > @seq AND e.seq < mv.seq)
+       ${where}`
+  const rows = stmt(db, sql)
+    .raw(true)
+    .all({ ...params, seq: snap.seq, ...(lo ? { lo: lo[0] } : {}), ...(hi ? { hi: hi[0] } : {}) }) as unknown as Key[]
+  return between(rows, lo, hi)
+}
+
+/** A count kept by the triggers (list_counts), 0 when there is none. */
+export function keptCount(db: Database, list: 1 | 2 | 3, dim: readonly [number, number, number]): number {
+  const n = stmt(db, 'SELECT n FROM list_counts WHERE list = ? AND dim = ? AND a = ? AND b = ?').pluck(true).get(list, ...dim) as number | undefined
+  return Math.max(0, n ?? 0)
 }
 
 export interface ListRead {
@@ -196,16 +235,20 @@ export interface ListRead {
   cursor: string
 }
 
-export interface ScrollSpec {
-  /** The list's identity: its kind and filter. */
-  list: string
+/** What a request asks of a list. */
+export interface PageAsk {
   page: number
   size: number
   /** The cursor an earlier reply gave ('' or anything else: none). */
-  cursorText: string
+  cursor: string
   now: number
-  /** The move log the list's snapshots are taken of; none for lists whose keys never change. */
-  log?: 'post_moves' | 'store_moves'
+}
+
+export interface ScrollSpec extends PageAsk {
+  /** The list's identity: its kind and filter. */
+  list: string
+  /** Whether the list's records move (lists whose keys never change need no snapshot). */
+  moves: boolean
   /** The list read as at `snap`; `fresh` when nothing moved since. */
   source(snap: Snapshot, fresh: boolean): PagedSource
   count(): number
@@ -215,10 +258,10 @@ export interface ScrollSpec {
 export function readScroll(db: Database, spec: ScrollSpec): ListRead {
   return db.transaction((): ListRead => {
     const tag = listTag(spec.list)
-    const decoded = spec.cursorText === '' ? null : decodeCursor(spec.cursorText)
+    const decoded = spec.cursor === '' ? null : decodeCursor(spec.cursor)
     const cursor = decoded && decoded.tag === tag ? decoded : null
-    const current = spec.log ? snapshotOf(db, spec.log, spec.now) : { seq: 0, at: spec.now }
-    const snap = spec.log ? scrollSnapshot(cursor?.snap ?? null, current, movesPruned(db, spec.log)) : current
+    const current = spec.moves ? snapshotOf(db, spec.now) : { seq: 0, at: spec.now }
+    const snap = spec.moves ? scrollSnapshot(cursor?.snap ?? null, current, movesPruned(db)) : current
     const read = readPage(spec.source(snap, snap.seq === current.seq), tag, snap, spec.page, spec.size, cursor)
     const total = spec.count()
     return {

@@ -207,15 +207,17 @@ export interface NewPost {
   upgrade_bought_index?: number | null
   upgrade_bought?: number | null
   upgrade_bought_list?: number | null
+  /** 1: past its expiry and marked so (a bulk load of old posts). */
+  lapsed?: number
   created_at?: number
 }
 
 const INSERT_POST = `INSERT INTO posts (member_id, catid, topcatid, title, cityid, areaid, picker, address, longitude, latitude,
   tel, weixin, info_level, hit, begintime, sorttime, endtime, upgrade_type_index, upgrade_time_index, upgrade_type,
-  upgrade_time, upgrade_type_list, upgrade_time_list, upgrade_bought_index, upgrade_bought, upgrade_bought_list, created_at)
+  upgrade_time, upgrade_type_list, upgrade_time_list, upgrade_bought_index, upgrade_bought, upgrade_bought_list, lapsed, created_at)
   VALUES (@member_id, @catid, @topcatid, @title, @cityid, @areaid, @picker, @address, @longitude, @latitude,
   @tel, @weixin, @info_level, @hit, @begintime, @sorttime, @endtime, @upgrade_type_index, @upgrade_time_index, @upgrade_type,
-  @upgrade_time, @upgrade_type_list, @upgrade_time_list, @upgrade_bought_index, @upgrade_bought, @upgrade_bought_list, @created_at)`
+  @upgrade_time, @upgrade_type_list, @upgrade_time_list, @upgrade_bought_index, @upgrade_bought, @upgrade_bought_list, @lapsed, @created_at)`
 
 export function insertPost(db: Database, post: NewPost): number {
   const info = stmt(db, INSERT_POST).run({
@@ -238,6 +240,7 @@ export function insertPost(db: Database, post: NewPost): number {
     upgrade_bought_index: null,
     upgrade_bought: null,
     upgrade_bought_list: null,
+    lapsed: 0,
     ...post,
     sorttime: post.sorttime ?? post.begintime,
     created_at: post.created_at ?? post.begintime,

@@ -8,11 +8,10 @@
 import { createHmac } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Assets } from '../../types'
-import { stmt } from '../listings/statements'
-import { effectiveLevel } from '../listings/posts'
-import { yuan } from '../listings/format'
+import { inOrder, stmt } from '../statements'
+import { goodsCard, merchantSummary, type GoodsCardRow } from '../listings/market'
 import { postsMovedIn } from '../listings/feed'
-import { readScroll, type Key, type ListRead, type ListSource } from '../listings/paging'
+import { readScroll, unmovedSince, type Key, type ListRead, type ListSource, type PageAsk } from '../listings/paging'
 import { storeConditions, storesMovedIn, type DirectoryFilter, type MerchantCardRow } from '../stores/directory'
 import { gramsMatch } from './grams'
 
@@ -32,7 +31,7 @@ export interface SearchRequest {
 const SHIFT = 536870912
 
 /** The index is counted up to this many matches. */
-export const COUNT_CAP = 1000
+export const COUNT_CAP = 200
 
 /** A LIKE pattern of a term, its wildcards escaped with "\". */
 export function likePattern(term: string): string {
@@ -51,22 +50,22 @@ const KINDS: Record<SearchKind, Kind> = {
   posts: {
     index: 'posts_search',
     columns: ['p.title'],
-    verifySql: (terms, moves) => `SELECT p.id FROM posts p
-      WHERE p.id IN (SELECT value FROM json_each(@ids)) AND p.info_level IN (1, 2) AND p.endtime > @now${likes(['p.title'], terms)}
-        ${moves ? 'AND NOT EXISTS (SELECT 1 FROM post_moves mv WHERE mv.post_id = p.id AND mv.seq > @seq)' : ''}`,
+    verifySql: (terms, moves) => `SELECT p.id FROM json_each(@ids) j CROSS JOIN posts p ON p.id = j.value
+      WHERE p.info_level IN (1, 2) AND p.endtime > @now${likes(['p.title'], terms)}
+        ${moves ? `AND ${unmovedSince(1, 'p.id')}` : ''}`,
   },
   goods: {
     index: 'goods_search',
     columns: ['g.goodsname', 'g.content'],
-    verifySql: (terms) => `SELECT g.goodsid FROM goods g CROSS JOIN members m ON m.id = g.member_id
-      WHERE g.goodsid IN (SELECT value FROM json_each(@ids)) AND g.onsale = 1 AND g.kind = @part AND m.levelid <> 1${likes(['g.goodsname', 'g.content'], terms)}`,
+    verifySql: (terms) => `SELECT g.goodsid FROM json_each(@ids) j CROSS JOIN goods g ON g.goodsid = j.value CROSS JOIN members m ON m.id = g.member_id
+      WHERE g.onsale = 1 AND g.kind = @part AND m.levelid <> 1${likes(['g.goodsname', 'g.content'], terms)}`,
   },
   stores: {
     index: 'stores_search',
     columns: ['m.tname', 's.introduce'],
-    verifySql: (terms, moves) => `SELECT s.member_id FROM stores s CROSS JOIN members m ON m.id = s.member_id
-      WHERE s.member_id IN (SELECT value FROM json_each(@ids)) AND s.open = 1${likes(['m.tname', 's.introduce'], terms)}@filter
-        ${moves ? 'AND NOT EXISTS (SELECT 1 FROM store_moves mv WHERE mv.member_id = s.member_id AND mv.seq > @seq)' : ''}`,
+    verifySql: (terms, moves) => `SELECT s.member_id FROM json_each(@ids) j CROSS JOIN stores s ON s.member_id = j.value CROSS JOIN members m ON m.id = s.member_id
+      WHERE s.open = 1${likes(['m.tname', 's.introduce'], terms)}@filter
+        ${moves ? `AND ${unmovedSince(2, 's.member_id')}` : ''}`,
   },
 }
 
@@ -127,21 +126,19 @@ function countMatches(db: Database, index: string, match: string): number {
  * One page of a keyword search (at least one term): after the cursor of the previous
  * page when one is given, else page `page` by offset. `total` is bounded by COUNT_CAP.
  */
-export function readSearch(db: Database, request: SearchRequest, now: number, page: number, size: number, cursorText = ''): ListRead {
+export function readSearch(db: Database, request: SearchRequest, ask: PageAsk): ListRead {
   const kind = KINDS[request.kind]
   const match = matchOf(request)
   const terms = termParams(request.terms)
   const filter = request.kind === 'stores' ? storeConditions(request.stores ?? {}) : { sql: '', params: {} }
-  const log = request.kind === 'posts' ? 'post_moves' : request.kind === 'stores' ? 'store_moves' : undefined
+  const moving = request.kind !== 'goods'
+  const now = ask.now
   return readScroll(db, {
+    ...ask,
     list: 'search:' + JSON.stringify(request),
-    page,
-    size,
-    cursorText,
-    now,
-    log,
+    moves: moving,
     source(snap, fresh) {
-      const moves = log !== undefined && !fresh
+      const moves = moving && !fresh
       const verifySql = kind.verifySql(request.terms.length, moves).replace('@filter', filter.sql)
       const base = { ...terms, ...filter.params, now, seq: snap.seq, part: request.part ?? 1 }
       const verify = (ids: number[]) =>
@@ -163,13 +160,11 @@ export function readSearch(db: Database, request: SearchRequest, now: number, pa
 }
 
 /** The goods of a kind in the search's order (recommended first, then newest): no words. */
-export function goodsInOrder(db: Database, part: number, now: number, page: number, size: number, cursorText = ''): ListRead {
+export function goodsInOrder(db: Database, part: number, ask: PageAsk): ListRead {
   return readScroll(db, {
+    ...ask,
     list: `goods:${part}`,
-    page,
-    size,
-    cursorText,
-    now,
+    moves: false,
     source: () => {
       const verify = (ids: number[]) =>
         new Set(stmt(db, KINDS.goods.verifySql(0, false)).pluck(true).all({ part, ids: JSON.stringify(ids) }) as number[])
@@ -187,40 +182,13 @@ export function goodsCards(db: Database, ids: readonly number[], assets: Assets)
     db,
     `SELECT g.goodsid, g.goodsname, g.picture, g.nowprice_cents, g.oldprice_cents, g.tuijian, g.member_id,
             c.catname, a.name AS cityname
-       FROM goods g
+       FROM json_each(?) j
+       CROSS JOIN goods g ON g.goodsid = j.value
        LEFT JOIN goods_categories c ON c.catid = g.catid
        LEFT JOIN stores s ON s.member_id = g.member_id
-       LEFT JOIN areas a ON a.id = s.cityid
-      WHERE g.goodsid IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(ids)) as {
-    goodsid: number
-    goodsname: string
-    picture: string
-    nowprice_cents: number
-    oldprice_cents: number
-    tuijian: number
-    member_id: number
-    catname: string | null
-    cityname: string | null
-  }[]
-  const byId = new Map(rows.map((r) => [r.goodsid, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    return [
-      {
-        goodsid: r.goodsid,
-        goodsname: r.goodsname,
-        picture: assets.url(r.picture),
-        cityname: r.cityname ?? '',
-        catname: r.catname ?? '',
-        tuijian: r.tuijian,
-        nowprice: yuan(r.nowprice_cents),
-        oldprice: yuan(r.oldprice_cents),
-        uid: r.member_id,
-      },
-    ]
-  })
+       LEFT JOIN areas a ON a.id = s.cityid`,
+  ).all(JSON.stringify(ids)) as GoodsCardRow[]
+  return inOrder(ids, rows, (r) => r.goodsid).map((r) => goodsCard(r, assets))
 }
 
 type StoreCardRow = Pick<
@@ -236,28 +204,11 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
     db,
     `SELECT m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify, m.gidcatid,
             s.picker, s.address, s.introduce
-       FROM stores s JOIN members m ON m.id = s.member_id
-      WHERE s.member_id IN (SELECT value FROM json_each(?))`,
+       FROM json_each(?) j CROSS JOIN stores s ON s.member_id = j.value JOIN members m ON m.id = s.member_id`,
   ).all(JSON.stringify(ids)) as StoreCardRow[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
+  return inOrder(ids, rows, (r) => r.id).map((r) => {
     const kind = KIND_NAMES[r.gidcatid]
-    return [
-      {
-        id: r.id,
-        tname: r.tname,
-        prelogo: assets.url(r.prelogo),
-        levelid: effectiveLevel(r.levelid, r.levelup_endtime, now),
-        per_certify: r.per_certify,
-        com_certify: r.com_certify,
-        cat_list: kind ? { '0': kind } : {},
-        picker: r.picker,
-        address: r.address,
-        introduce: r.introduce,
-      },
-    ]
+    return { ...merchantSummary(r, assets, now), cat_list: kind ? { '0': kind } : {} }
   })
 }
 

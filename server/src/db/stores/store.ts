@@ -1,10 +1,10 @@
 // One store: views, album, the counts of its tabs, its goods tab and the merchant profile
 // of the onboarding form.
 import type { Database } from 'better-sqlite3'
-import { stmt } from '../listings/statements'
+import { inOrder, stmt } from '../statements'
 import { countViewOf, pendingViews } from '../listings/views'
 import { feedCount } from '../listings/feed'
-import { readScroll, type Key, type ListRead } from '../listings/paging'
+import { keptCount, readScroll, type Key, type ListRead, type PageAsk } from '../listings/paging'
 
 /** Counts a view of the store (written with the next batch). */
 export function countStoreView(db: Database, memberId: number): void {
@@ -30,16 +30,15 @@ export function albumOf(db: Database, memberId: number): AlbumImage[] {
 export function storeGoodsCategories(db: Database, memberId: number): { catid: number; catname: string }[] {
   return stmt(
     db,
-    `SELECT c.catid, c.catname FROM goods_counts n JOIN goods_categories c ON c.catid = n.catid
-      WHERE n.member_id = ? AND n.catid <> 0 AND n.n > 0
+    `SELECT c.catid, c.catname FROM list_counts n JOIN goods_categories c ON c.catid = n.b
+      WHERE n.list = 3 AND n.dim = 1 AND n.a = ? AND n.n > 0
       ORDER BY c.parent_id, c.sort, c.catid`,
   ).all(memberId) as { catid: number; catname: string }[]
 }
 
 /** On-sale goods of the store (of one category), from the counters. */
 export function countStoreGoods(db: Database, memberId: number, catid?: number): number {
-  const n = stmt(db, 'SELECT n FROM goods_counts WHERE member_id = ? AND catid = ?').pluck(true).get(memberId, catid ?? 0) as number | undefined
-  return Math.max(0, n ?? 0)
+  return keptCount(db, 3, catid === undefined ? [0, memberId, 0] : [1, memberId, catid])
 }
 
 export function countShownPosts(db: Database, memberId: number, now: number): number {
@@ -57,23 +56,13 @@ export interface GoodsTile {
  * cursor of the previous page when one is given, else page `page` by offset. A product's
  * place never changes, so an approval or a removal between two pages moves nothing.
  */
-export function readStoreGoods(
-  db: Database,
-  memberId: number,
-  catid: number | undefined,
-  now: number,
-  page: number,
-  size: number,
-  cursorText = '',
-): ListRead {
+export function readStoreGoods(db: Database, memberId: number, catid: number | undefined, ask: PageAsk): ListRead {
   const index = catid === undefined ? 'goods_store_all' : 'goods_store'
   const cat = catid === undefined ? '' : 'AND catid = @catid'
   return readScroll(db, {
+    ...ask,
     list: `store-goods:${memberId}:${catid ?? 0}`,
-    page,
-    size,
-    cursorText,
-    now,
+    moves: false,
     source: () => ({
       list: {
         walk(after, limit, offset) {
@@ -95,14 +84,10 @@ export function readStoreGoods(
 /** The tiles of these goods, in the order of `ids`. */
 export function goodsTiles(db: Database, ids: readonly number[]): GoodsTile[] {
   if (ids.length === 0) return []
-  const rows = stmt(db, 'SELECT goodsid, goodsname, picture FROM goods WHERE goodsid IN (SELECT value FROM json_each(?))').all(
+  const rows = stmt(db, 'SELECT g.goodsid, g.goodsname, g.picture FROM json_each(?) j CROSS JOIN goods g ON g.goodsid = j.value').all(
     JSON.stringify(ids),
   ) as GoodsTile[]
-  const byId = new Map(rows.map((r) => [r.goodsid, r]))
-  return ids.flatMap((id) => {
-    const tile = byId.get(id)
-    return tile ? [tile] : []
-  })
+  return inOrder(ids, rows, (r) => r.goodsid)
 }
 
 export interface StoreProfileRow {
