@@ -148,3 +148,28 @@ describe('a scroll of a store’s goods while products are approved and removed'
     expect(shown.every((id) => onSale.includes(id) || waiting.includes(id))).toBe(true)
   })
 })
+
+describe('cursors that cannot be followed', () => {
+  it('read by page number: one of another list, one made up, one older than the move log keeps', async () => {
+    const poster = f.member()
+    const posts = Array.from({ length: 25 }, (_, i) => addPost(f.db, poster.member, { age: i * 60 }))
+    const page = (cursor: string, page = 2) => f.query('getInfo', ['', 'app', 'Xiaomi'], { page, cursor })
+    const other = (await f.query('getInfo', [String(CITY.dongguan)], { page: 1 })).cursor
+    const first = await page('', 1)
+    expect((await page(other)).list.map((c: { id: number }) => c.id)).toEqual(posts.slice(10, 20))
+    for (const junk of ['x', '1.zzzzzzzz.1.1.n.1_1', '1.00000000.-1.0.n.-', `${first.cursor}.n`, '1.00000000.1.1.n.99999999999999999_1']) {
+      expect((await page(junk)).list.map((c: { id: number }) => c.id), junk).toEqual(posts.slice(10, 20))
+    }
+    // Three hours on, with a refresh in between: the log is pruned, the scroll goes on from its key.
+    f.clock.advance(5)
+    set(f.db, 'UPDATE posts SET sorttime = ? WHERE id = ?', f.clock.now, posts[15])
+    for (let hour = 0; hour <= 3; hour++) {
+      sweepListings(f.db, f.clock.now)
+      f.clock.advance(3600)
+    }
+    sweepListings(f.db, f.clock.now)
+    expect(f.db.prepare('SELECT COUNT(*) FROM list_moves').pluck().get()).toBe(0)
+    const late = await page(first.cursor)
+    expect(late.list.map((c: { id: number }) => c.id)).toEqual(posts.slice(10, 21).filter((id) => id !== posts[15]))
+  })
+})
