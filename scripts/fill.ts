@@ -155,7 +155,7 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
   // Merchants of the four kinds, each with a store and an album.
   const KINDS = ['67', '131', '70', '71'] as const
   const models = Object.fromEntries(KINDS.map((k) => [k, merchants.filter((m) => m.kind === k)])) as Record<(typeof KINDS)[number], typeof merchants>
-  const dealers: { id: number; kind: 1 | 2 }[] = []
+  const dealers: { id: number; kind: 1 | 2; open: boolean }[] = []
   const byKind = new Map<string, number[]>()
   inBatches(db, 'merchants', sizes.merchants, (i) => {
     const kind = weighted(random, KINDS, (k) => ({ '67': 30, '131': 10, '70': 35, '71': 25 })[k])
@@ -164,11 +164,12 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
     const place = (chance(0.5) ? cat.cities.find((c) => c.name === model.city) : undefined) ?? city()
     const d = int(0, place.districtIds.length - 1)
     const created = now - int(1, 1000) * DAY
+    const open = chance(0.95)
     const id = createMember(db, {
       userid: `shop_m${i}`,
       prelogo: `seed/listings/logo-${String(int(1, 24)).padStart(2, '0')}.png`,
       if_corp: 1,
-      store_status: chance(0.95) ? 1 : 0,
+      store_status: open ? 1 : 0,
       tname: `${model.tname.slice(0, 10)}${i}号`,
       gidcatid: kind,
       per_certify: chance(0.7) ? 1 : 0,
@@ -188,7 +189,7 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
       created_at: created,
     })
     for (let k = 0; k < 3; k++) insertStoreImage(db, id, `seed/listings/swatch-${String(int(1, 36)).padStart(2, '0')}.jpg`, k + 1)
-    if (kind === '70' || kind === '71') dealers.push({ id, kind: kind === '70' ? 1 : 2 })
+    if (kind === '70' || kind === '71') dealers.push({ id, kind: kind === '70' ? 1 : 2, open })
     const ofKind = byKind.get(kind)
     if (ofKind) ofKind.push(id)
     else byKind.set(kind, [id])
@@ -240,7 +241,7 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
   }))
 
   // Goods: a few dealers with thousands, the rest a handful each.
-  const big = dealers.slice(0, Math.max(1, Math.min(20, Math.floor(dealers.length / 1000))))
+  const big = dealers.filter((d) => d.open).slice(0, Math.max(1, Math.min(20, Math.floor(dealers.length / 1000))))
   const bigShare = Math.min(sizes.goods, big.length * 5000)
   const bigCategory = new Map<number, number>()
   loadGoods(db, (insertGoods) => inBatches(db, 'goods', sizes.goods, (n) => {

@@ -56,12 +56,12 @@ function branches(f: FeedFilter): Branch[] {
   return [branchOf({ ...place, topcatid: f.topcatid, catid: f.catid })]
 }
 
-/** The filter as SQL conditions on `p` (fixed texts, values in named parameters). */
-function conditions(f: FeedFilter): { sql: string; params: Record<string, unknown> } {
-  const eq = equalities('p', { cityid: f.cityid, areaid: f.areaid, topcatid: f.topcatid, catid: f.catid, member_id: f.memberId })
+/** The filter as SQL conditions on `alias` (a post, or a pin with its post's values; values in named parameters). */
+function conditions(f: FeedFilter, alias = 'p'): { sql: string; params: Record<string, unknown> } {
+  const eq = equalities(alias, { cityid: f.cityid, areaid: f.areaid, topcatid: f.topcatid, catid: f.catid, member_id: f.memberId })
   if (!f.anyOf) return eq
   return {
-    sql: eq.sql + ' AND (p.topcatid IN (SELECT value FROM json_each(@f_tops)) OR p.catid IN (SELECT value FROM json_each(@f_subs)))',
+    sql: eq.sql + ` AND (${alias}.topcatid IN (SELECT value FROM json_each(@f_tops)) OR ${alias}.catid IN (SELECT value FROM json_each(@f_subs)))`,
     params: { ...eq.params, f_tops: JSON.stringify(f.anyOf.tops), f_subs: JSON.stringify(f.anyOf.subs) },
   }
 }
@@ -93,10 +93,12 @@ function feedSource(db: Database, f: FeedFilter, snap: Snapshot, now: number, fr
   const walks = branches(f).map((b) => branchWalk(db, b, base, !fresh))
   // Pins of the snapshot, the one bought last first; a pin bought again since the snapshot
   // keeps the place its purchase before gave it.
+  // The filter is checked in the pins' index, the post looked up only for the pins that pass.
+  const pinCond = conditions(f, 'pp')
   const pinFrom = `FROM post_pins pp INDEXED BY post_pins_order CROSS JOIN posts p ON p.id = pp.post_id
-      WHERE pp.level = @level AND pp.since <= @at AND pp.ends > @at
-        AND p.info_level IN (1, 2) AND p.endtime > @now${cond.sql}`
-  const pinParams = { ...base, ...cond.params }
+      WHERE pp.level = @level AND pp.since <= @at AND pp.ends > @at${pinCond.sql}
+        AND p.info_level IN (1, 2) AND p.endtime > @now`
+  const pinParams = { ...base, ...pinCond.params }
   return {
     pins: {
       walk(after, limit, offset) {

@@ -109,17 +109,23 @@ CREATE INDEX posts_lapsing ON posts(endtime, cityid, areaid, topcatid, catid, me
 -- show): level 0 home, 1 top category, 2 sub-category. `since` is when the pin began to
 -- run (buying more of a running pin keeps it), `bought` when it was last bought (the
 -- order of the pins), `before` the purchase before that (its place in scrolls begun
--- between the two). A pin without a purchase time counts as bought at the post's sort time.
+-- between the two). A pin without a purchase time counts as bought at the post's sort
+-- time. The post's filter values are copied, so that a list walks its pins in the index.
 CREATE TABLE post_pins (
-  post_id  INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  level    INTEGER NOT NULL,
-  since    INTEGER NOT NULL,
-  bought   INTEGER NOT NULL,
-  before   INTEGER,
-  ends     INTEGER NOT NULL,
+  post_id   INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  level     INTEGER NOT NULL,
+  since     INTEGER NOT NULL,
+  bought    INTEGER NOT NULL,
+  before    INTEGER,
+  ends      INTEGER NOT NULL,
+  cityid    INTEGER NOT NULL,
+  areaid    INTEGER NOT NULL,
+  topcatid  INTEGER NOT NULL,
+  catid     INTEGER NOT NULL,
+  member_id INTEGER NOT NULL,
   PRIMARY KEY (post_id, level)
 ) WITHOUT ROWID;
-CREATE INDEX post_pins_order ON post_pins(level, bought DESC, post_id DESC, since, ends);
+CREATE INDEX post_pins_order ON post_pins(level, bought DESC, post_id DESC, since, ends, cityid, areaid, topcatid, catid, member_id);
 
 -- Row id: the post's searchkey, -(rank × 2^29 + id).
 CREATE VIRTUAL TABLE posts_search USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii', detail = none);
@@ -206,18 +212,23 @@ CREATE TRIGGER posts_pins AFTER UPDATE OF
     SELECT 0 WHERE NOT (new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL)
     UNION ALL SELECT 1 WHERE NOT (new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL)
     UNION ALL SELECT 2 WHERE NOT (new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL));
-  INSERT INTO post_pins (post_id, level, since, bought, ends)
-    SELECT new.id, 0, COALESCE(new.upgrade_bought_index, new.sorttime), COALESCE(new.upgrade_bought_index, new.sorttime), new.upgrade_time_index
-     WHERE new.upgrade_type_index = 2 AND new.upgrade_time_index IS NOT NULL
-    UNION ALL SELECT new.id, 1, COALESCE(new.upgrade_bought, new.sorttime), COALESCE(new.upgrade_bought, new.sorttime), new.upgrade_time
-     WHERE new.upgrade_type = 2 AND new.upgrade_time IS NOT NULL
-    UNION ALL SELECT new.id, 2, COALESCE(new.upgrade_bought_list, new.sorttime), COALESCE(new.upgrade_bought_list, new.sorttime), new.upgrade_time_list
-     WHERE new.upgrade_type_list = 2 AND new.upgrade_time_list IS NOT NULL
+  INSERT INTO post_pins (post_id, level, since, bought, ends, cityid, areaid, topcatid, catid, member_id)
+    SELECT new.id, lv, COALESCE(at, new.sorttime), COALESCE(at, new.sorttime), ends, new.cityid, new.areaid, new.topcatid, new.catid, new.member_id
+      FROM (SELECT 0 AS lv, new.upgrade_type_index AS kind, new.upgrade_time_index AS ends, new.upgrade_bought_index AS at
+            UNION ALL SELECT 1, new.upgrade_type, new.upgrade_time, new.upgrade_bought
+            UNION ALL SELECT 2, new.upgrade_type_list, new.upgrade_time_list, new.upgrade_bought_list)
+     WHERE kind = 2 AND ends IS NOT NULL
     ON CONFLICT (post_id, level) DO UPDATE SET
       since = CASE WHEN post_pins.ends > excluded.bought THEN post_pins.since ELSE excluded.since END,
       before = CASE WHEN excluded.bought <> post_pins.bought THEN post_pins.bought ELSE post_pins.before END,
       bought = excluded.bought,
       ends = excluded.ends;
+END;
+
+-- A pinned post moved to another category or place, or another member.
+CREATE TRIGGER posts_pins_filter AFTER UPDATE OF cityid, areaid, topcatid, catid, member_id ON posts BEGIN
+  UPDATE post_pins SET cityid = new.cityid, areaid = new.areaid, topcatid = new.topcatid, catid = new.catid, member_id = new.member_id
+   WHERE post_id = new.id;
 END;
 
 -- A member's priority follows its level (the sweep ends it when the level runs out) and

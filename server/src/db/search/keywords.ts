@@ -4,7 +4,8 @@
 // order and a page stops after its records, whatever the word's length and however
 // common it is. Every match is checked against the text itself with LIKE, so a result
 // is exactly what a scan of the table would find, in the same order. Counts are bounded:
-// the index is counted up to a cap, and the page count follows what the scroll finds.
+// the index is counted two pages past the one asked, and the page count grows with the
+// scroll while more follow.
 import { createHmac } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Assets } from '../../types'
@@ -30,8 +31,8 @@ export interface SearchRequest {
 /** Row ids are -(key × 2^29 + id). */
 const SHIFT = 536870912
 
-/** The index is counted up to this many matches. */
-export const COUNT_CAP = 200
+/** The index is counted this many pages past the one asked. */
+const PAGES_AHEAD = 2
 
 /** A LIKE pattern of a term, its wildcards escaped with "\". */
 export function likePattern(term: string): string {
@@ -117,14 +118,15 @@ function indexWalk(db: Database, index: string, match: string, verify: (ids: num
   }
 }
 
-/** Matches in the index, up to the cap: the estimate a search's count is. */
-function countMatches(db: Database, index: string, match: string): number {
-  return stmt(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ${COUNT_CAP})`).pluck(true).get(match) as number
+/** Matches in the index up to a few pages past the one asked: the estimate a search's count is. */
+function countMatches(db: Database, index: string, match: string, ask: PageAsk): number {
+  const cap = (ask.page + PAGES_AHEAD) * ask.size
+  return stmt(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ?)`).pluck(true).get(match, cap) as number
 }
 
 /**
  * One page of a keyword search (at least one term): after the cursor of the previous
- * page when one is given, else page `page` by offset. `total` is bounded by COUNT_CAP.
+ * page when one is given, else page `page` by offset. `total` is bounded (countMatches).
  */
 export function readSearch(db: Database, request: SearchRequest, ask: PageAsk): ListRead {
   const kind = KINDS[request.kind]
@@ -155,7 +157,7 @@ export function readSearch(db: Database, request: SearchRequest, ask: PageAsk): 
         },
       }
     },
-    count: () => countMatches(db, kind.index, match),
+    count: () => countMatches(db, kind.index, match, ask),
   })
 }
 
@@ -170,7 +172,7 @@ export function goodsInOrder(db: Database, part: number, ask: PageAsk): ListRead
         new Set(stmt(db, KINDS.goods.verifySql(0, false)).pluck(true).all({ part, ids: JSON.stringify(ids) }) as number[])
       return { list: { walk: indexWalk(db, 'goods_search', `k${part}`, verify) } }
     },
-    count: () => countMatches(db, 'goods_search', `k${part}`),
+    count: () => countMatches(db, 'goods_search', `k${part}`, ask),
   })
 }
 
