@@ -47,7 +47,7 @@ export interface FillSizes {
 export interface FillFacts {
   sizes: FillSizes
   now: number
-  /** The migrations it was made with (a digest): a bench reuses the database only while they are the same. */
+  /** The schema it was made with (a digest): a bench reuses the database only while it is the same. */
   schema: string
   /** A dealer with thousands of goods, its goods category with the most of them. */
   bigStore: number
@@ -82,12 +82,13 @@ function inBatches(db: Database, what: string, count: number, make: (i: number) 
   log(`${what}: ${count} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
-/** A digest of the migrations' names and texts. */
+/** A digest of the migrations' names and texts, and of the search terms' code (the index holds its output). */
 export function schemaDigest(): string {
   const hash = createHash('sha256')
   for (const name of fs.readdirSync(migrationsDir).filter((n) => n.endsWith('.sql')).sort()) {
     hash.update(name).update(fs.readFileSync(path.join(migrationsDir, name)))
   }
+  hash.update(fs.readFileSync(new URL('../server/src/db/search/grams.ts', import.meta.url)))
   return hash.digest('hex').slice(0, 16)
 }
 

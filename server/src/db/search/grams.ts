@@ -1,8 +1,9 @@
-// Index terms of the keyword search: a text becomes one token per character and one per
-// pair of neighbouring characters, each spelled in hex so that the index's own tokenizer
-// keeps it whole. A search word of one character looks for its token, a longer word for
-// the tokens of all its pairs; the matches are then checked against the text itself, so
-// the index only has to find every match (and a few more), never to decide one.
+// Index terms of the keyword search: a text becomes one token per character, per pair and
+// per run of three neighbouring characters, each spelled in hex so that the index's own
+// tokenizer keeps it whole. A search word of one or two characters looks for its token, a
+// longer word for the tokens of all its runs of three; the matches are then checked
+// against the text itself, so the index only has to find every match (and a few more),
+// never to decide one.
 // Only A–Z are folded, as SQL's LIKE folds them; white space and control characters
 // separate words and make no tokens.
 import type { Database } from 'better-sqlite3'
@@ -33,14 +34,18 @@ function hex(c: string): string {
   return h
 }
 
-const charToken = (c: string) => `c${hex(c)}`
-const pairToken = (a: string, b: string) => `p${hex(a)}x${hex(b)}`
+// Tokens of the hex of one, two or three characters.
+const charToken = (a: string) => 'c' + a
+const pairToken = (a: string, b: string) => 'p' + a + 'x' + b
+const tripleToken = (a: string, b: string, c: string) => 't' + a + 'x' + b + 'x' + c
+
+const hexesOf = (term: string) => [...term].map((c) => hex(fold(c)))
 
 /** The character (1) or pair (2) as its index token; null for other lengths. */
 export function gramToken(term: string): string | null {
-  const chars = [...term].map(fold)
-  if (chars.length === 1) return charToken(chars[0])
-  if (chars.length === 2) return pairToken(chars[0], chars[1])
+  const h = hexesOf(term)
+  if (h.length === 1) return charToken(h[0])
+  if (h.length === 2) return pairToken(h[0], h[1])
   return null
 }
 
@@ -48,26 +53,33 @@ export function gramToken(term: string): string | null {
 export function gramsOf(text: string | null): string {
   if (!text) return ''
   const tokens = new Set<string>()
-  let previous: string | null = null
+  // The hex of the two characters before this one, while they belong to the same word.
+  let first: string | null = null
+  let second: string | null = null
   for (const raw of text) {
     if (isSeparator(raw.codePointAt(0) as number)) {
-      previous = null
+      first = second = null
       continue
     }
     const h = hex(fold(raw))
-    tokens.add('c' + h)
-    if (previous !== null) tokens.add('p' + previous + 'x' + h)
-    previous = h
+    tokens.add(charToken(h))
+    if (second !== null) {
+      tokens.add(pairToken(second, h))
+      if (first !== null) tokens.add(tripleToken(first, second, h))
+    }
+    first = second
+    second = h
   }
   return [...tokens].join(' ')
 }
 
-/** The tokens a text holding the word must have: its character, or all its pairs. */
+/** The tokens a text holding the word must have: its character, its pair, or all its runs of three. */
 export function termTokens(term: string): string[] {
-  const chars = [...term].map(fold)
-  if (chars.length === 1) return [charToken(chars[0])]
+  const h = hexesOf(term)
+  if (h.length === 1) return [charToken(h[0])]
+  if (h.length === 2) return [pairToken(h[0], h[1])]
   const tokens = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) tokens.add(pairToken(chars[i], chars[i + 1]))
+  for (let i = 0; i + 2 < h.length; i++) tokens.add(tripleToken(h[i], h[i + 1], h[i + 2]))
   return [...tokens]
 }
 
