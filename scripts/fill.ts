@@ -21,6 +21,7 @@ import { countMembers, createMember, memberById } from '../server/src/db/members
 import {
   areaTree,
   categoryTree,
+  compactSearch,
   forgetMoves,
   insertPostImage,
   loadGoods,
@@ -106,9 +107,10 @@ export async function fillDatabase(dataDir: string, sizes: FillSizes): Promise<F
     const seeded = await runSeeders(db, settings, { now })
     log(`demo data: ${seeded.accounts.length} accounts (password in ${seeded.file})`)
     const facts = fillMarket(db, sizes, now)
-    log('sweeping expired posts and ended levels…')
+    log('sweeping expired posts and ended levels, compacting the search indexes…')
     sweepListings(db, now)
     forgetMoves(db)
+    compactSearch(db)
     db.pragma('wal_checkpoint(TRUNCATE)')
     const all: FillFacts = { ...facts, sizes, now, schema: schemaDigest() }
     fs.writeFileSync(path.join(dataDir, FACTS_FILE), JSON.stringify(all, null, 2))

@@ -1,8 +1,9 @@
 // What time changes in the lists, done by a sweep rather than on a read: posts that
 // expired leave the list indexes and counts, paid levels that ended lose their priority,
-// ended pins and move-log entries older than any scroll still honoured are dropped.
-// Each step is a run of short transactions; every step is safe to run in several
-// processes at once.
+// ended pins and move-log entries older than any scroll still honoured are dropped, and
+// the search indexes' segments are merged a step further (a word is looked up in every
+// segment, so many small ones slow every search). Each step is a run of short
+// transactions; every step is safe to run in several processes at once.
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
 import { SNAPSHOT_SECONDS, snapshotOf } from './paging'
@@ -13,6 +14,11 @@ export interface SweepResult {
   pinsDropped: number
   movesPruned: number
 }
+
+const SEARCH_INDEXES = ['posts_search', 'goods_search', 'stores_search'] as const
+
+/** Pages of merging a sweep does per search index. */
+const MERGE_PAGES = 200
 
 /** A mark of the move logs' sequence is taken this often. */
 const MARK_SECONDS = 600
@@ -45,7 +51,14 @@ export function sweepListings(db: Database, now: number): SweepResult {
     { now },
   )
   const pinsDropped = db.transaction(() => stmt(db, 'DELETE FROM post_pins WHERE ends <= ?').run(now - SNAPSHOT_SECONDS).changes)()
+  // A negative count merges down to one segment in the end, a step at a time.
+  for (const index of SEARCH_INDEXES) db.transaction(() => stmt(db, `INSERT INTO ${index} (${index}, rank) VALUES ('merge', ?)`).run(-MERGE_PAGES))()
   return { lapsed, levelsEnded, pinsDropped, movesPruned: pruneMoves(db, now) }
+}
+
+/** Merges each search index into one segment at once (after a bulk load). */
+export function compactSearch(db: Database): void {
+  for (const index of SEARCH_INDEXES) stmt(db, `INSERT INTO ${index} (${index}) VALUES ('optimize')`).run()
 }
 
 /** Scrolls begun at or before `seq` go on in the current order: the move log up to there may go. */
