@@ -7,10 +7,13 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
+import { recordBuild } from './scripts/builds'
 
 // Vant's icon CSS carries its font inline (about 28 KiB gzipped) plus a fallback on a
 // foreign host. Moving the font to a file of its own keeps it out of the first load's
 // CSS (the browser fetches it once, when an icon is drawn), and drops the fallback.
+// The face says how it shows while it loads: blank for a moment rather than the stand-in
+// characters an icon's code point would be drawn with in any other font.
 function vantIconFontFile(): Plugin {
   const cacheDir = fileURLToPath(new URL('./node_modules/.cache/sernova', import.meta.url))
   return {
@@ -27,6 +30,7 @@ function vantIconFontFile(): Plugin {
       return code
         .replace(inline[0], `url(${relative})`)
         .replace(/,\s*url\(\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+        .replace(/font-display:\s*auto/, 'font-display:block')
     },
   }
 }
@@ -43,10 +47,18 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
+function isUpToDate(copy: string, source: string): boolean {
+  try {
+    return statSync(copy).mtimeMs >= statSync(source).mtimeMs
+  } catch {
+    return false
+  }
+}
+
 // Brotli and gzip copies of every text file of the build, next to it (file.br,
 // file.gz): the server sends the best one the browser accepts, without
 // compressing at request time. Runs last, so the service worker gets its copies.
-function precompress(outDir: string): Plugin {
+export function precompress(outDir: string): Plugin {
   return {
     name: 'sernova:precompress',
     apply: 'build',
@@ -56,6 +68,8 @@ function precompress(outDir: string): Plugin {
       handler() {
         for (const file of filesUnder(outDir)) {
           if (!TEXT_FILE.test(file)) continue
+          // Files an earlier build kept have their copies already.
+          if (isUpToDate(`${file}.br`, file)) continue
           const body = readFileSync(file)
           if (body.length < COMPRESS_MIN_BYTES) continue
           writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
@@ -66,8 +80,30 @@ function precompress(outDir: string): Plugin {
   }
 }
 
-/** Backend replies: never answered from the service worker, never given the app shell. */
-const BACKEND_PATHS = [/^\/m\//, /^\/oss\//, /^\/sim\//]
+/** This build's own files under assets/ (the output keeps some of earlier builds too). */
+let ownAssets = new Set<string>()
+
+// A deploy leaves the code of the last few builds in place: a page opened from an older
+// build still finds the chunks it asks for (scripts/builds.ts decides what goes).
+function keepEarlierBuilds(outDir: string): Plugin {
+  return {
+    name: 'sernova:keep-earlier-builds',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      ownAssets = new Set(Object.keys(bundle).filter((file) => file.startsWith('assets/')))
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        recordBuild(outDir, [...ownAssets])
+      },
+    },
+  }
+}
+
+/** Backend replies (and the operators' console): never answered from the service worker, never given the app shell. */
+const BACKEND_PATHS = [/^\/m\//, /^\/oss\//, /^\/sim\//, /^\/console\//]
 
 const outDir = fileURLToPath(new URL('./dist/app', import.meta.url))
 
@@ -117,14 +153,18 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: BACKEND_PATHS,
         runtimeCaching: [],
+        // Only this build's code: the files kept from earlier builds are not this version's.
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || ownAssets.has(entry.url)), warnings: [] })],
       },
     }),
+    keepEarlierBuilds(outDir),
     precompress(outDir),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: {
     outDir,
-    emptyOutDir: true,
+    // Earlier builds' files stay for a while (keepEarlierBuilds).
+    emptyOutDir: false,
     target: 'es2020',
     // bench/bundle.ts reads what the first load needs from the manifest.
     manifest: true,

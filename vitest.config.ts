@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+
+const pgTests = ['server/test/engine/**/*.test.ts', 'server/test/pg/**/*.test.ts']
 
 const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
 
@@ -31,8 +33,21 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...pgTests],
           environment: 'node',
           pool: 'forks',
+        },
+      },
+      {
+        // The tests that need PostgreSQL: one throwaway cluster per run.
+        test: {
+          name: 'server-pg',
+          include: pgTests,
+          environment: 'node',
+          pool: 'forks',
+          globalSetup: ['server/test/pg/global-setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {

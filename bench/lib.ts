@@ -31,6 +31,8 @@ export interface BenchResult {
   rps: number
   p50Ms: number
   p99Ms: number
+  /** The slowest answer, where the run kept it. */
+  maxMs?: number
 }
 
 /** Listens on an ephemeral port of 127.0.0.1 unless the app already listens; returns its base address. */
@@ -40,7 +42,7 @@ export async function listenLocal(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`
 }
 
-interface LoadConfig {
+export interface LoadConfig {
   url: string
   /** Paths taken in turn (one or more). */
   paths: string[]
@@ -53,14 +55,20 @@ interface LoadConfig {
   warmupSeconds: number
   /** Requests per second over all connections; 0 = as fast as the server answers. */
   rate: number
+  /** Headers taken in turn with the paths (the same index), e.g. one token per path. */
+  headerSets?: Record<string, string>[]
+  /** Threads of the load process (0: one); for loads a single thread could not keep up with. */
+  workers?: number
 }
 
-interface LoadReport {
+export interface LoadReport {
   ok: number
   errors: number
   seconds: number
   p50: number
   p99: number
+  /** The slowest answer. */
+  max: number
 }
 
 // The load process: autocannon with the given config; on SIGTERM it stops and reports.
@@ -77,7 +85,17 @@ const options = {
   body: c.body,
 }
 if (c.rate > 0) options.overallRate = c.rate
-if (c.paths.length > 1) options.requests = [{ setupRequest: (req) => ({ ...req, path: c.paths[turn++ % c.paths.length] }) }]
+if (c.workers > 0) options.workers = c.workers
+const sets = c.headerSets || []
+if (c.paths.length > 1 || sets.length > 0) {
+  options.requests = [{
+    setupRequest: (req) => {
+      const i = turn++
+      const headers = sets.length > 0 ? { ...req.headers, ...sets[i % sets.length] } : req.headers
+      return { ...req, headers, path: c.paths[i % c.paths.length] }
+    },
+  }]
+}
 const started = Date.now()
 function run(opts) {
   return new Promise((resolve, reject) => {
@@ -95,6 +113,7 @@ function run(opts) {
     seconds: (Date.now() - measuredFrom) / 1000,
     p50: r.latency.p50,
     p99: r.latency.p99,
+    max: r.latency.max,
   }))
 })().catch((error) => {
   process.stderr.write(String(error && error.stack || error))
@@ -110,7 +129,7 @@ export interface RunningLoad {
   done: Promise<LoadReport>
 }
 
-function startLoadProcess(config: LoadConfig): RunningLoad {
+export function startLoadProcess(config: LoadConfig): RunningLoad {
   const child = spawn(process.execPath, ['-e', LOAD_SCRIPT, autocannonPath, JSON.stringify(config)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -190,6 +209,7 @@ export async function measureUrl(
     rps: report.seconds > 0 ? report.ok / report.seconds : 0,
     p50Ms: report.p50,
     p99Ms: report.p99,
+    maxMs: report.max,
   }
 }
 
@@ -230,4 +250,10 @@ export async function spawnServer(script: string, env: Record<string, string>): 
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
   })
   return { url, child }
+}
+
+/** The run of median throughput among runs of one measurement (its latencies and errors with it). */
+export function medianResult(runs: BenchResult[]): BenchResult {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps)
+  return sorted[Math.floor((sorted.length - 1) / 2)]
 }

@@ -1,104 +1,108 @@
-// Balance payments under load: 10000 membership payments from the balance by 100 members
-// at once (each member one connection, its payments one after another), against a bare
-// Fastify route answering a small JSON, in this process and run. Afterwards the ledger
-// must equal the paid orders exactly. The repeat window is off so that every payment
-// is a new charge.
+// Balance payments under load, and what full durability costs them: membership payments
+// from the balance against two backends that differ only in how they commit what moves
+// money (synchronous=NORMAL, as before, and FULL, the default), beside a bare Fastify
+// route answering a small JSON. The load comes from another process; the three runs take
+// turns, round after round, and the table shows the medians. Afterwards each ledger must
+// equal its paid orders exactly. The repeat window is off so that every payment is a new charge.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { buildQuery } from '../app/src/backend/operations'
 import { createMember, issueToken } from '../server/src/db/members'
-import { checkLedger, post } from '../server/src/db/pay/orders'
-import { listenLocal, measure, printTable, type BenchResult } from './lib'
+import { checkLedger, post, type MoneySync } from '../server/src/db/pay/orders'
+import { measure, printTable, type BenchRequest, type BenchResult } from './lib'
 
-const MEMBERS = 100
-const PAYMENTS = 10000
+const ROUNDS = 5
+const CONNECTIONS = 16
+const DURATION_MS = 2000
 
-function pay(agent: http.Agent, base: URL, query: string, token: string): Promise<{ ok: boolean; ms: number }> {
-  const started = performance.now()
-  return new Promise((resolve) => {
-    const req = http.request(
-      { agent, host: base.hostname, port: base.port, method: 'POST', path: `/m/api.php?${query}`, headers: { authorization: `Bearer${token}`, 'content-length': 0 } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          let ok = false
-          try {
-            ok = (JSON.parse(Buffer.concat(chunks).toString()) as { code?: unknown }).code === 200
-          } catch {
-            ok = false
-          }
-          resolve({ ok, ms: performance.now() - started })
-        })
-      },
-    )
-    req.on('error', () => resolve({ ok: false, ms: performance.now() - started }))
-    req.end()
-  })
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-export async function runPayBench(): Promise<BenchResult[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-bench-pay-'))
-  const bare = Fastify({ logger: false })
-  bare.post('/bare', async () => ({ code: 200, msg: '升级成功' }))
+function medianOf(name: string, runs: BenchResult[]): BenchResult {
+  return {
+    name,
+    requests: median(runs.map((r) => r.requests)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    seconds: median(runs.map((r) => r.seconds)),
+    rps: median(runs.map((r) => r.rps)),
+    p50Ms: median(runs.map((r) => r.p50Ms)),
+    p99Ms: median(runs.map((r) => r.p99Ms)),
+  }
+}
+
+interface PayingApp {
+  name: string
+  app: FastifyInstance
+  dataDir: string
+  request: BenchRequest
+}
+
+async function payingApp(sync: MoneySync): Promise<PayingApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `sernova-bench-pay-${sync.toLowerCase()}-`))
   const app = await buildApp({
     env: {},
     logger: false,
-    settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: false, payRepeatWindowSeconds: 0, payNotifySecret: 'bench' },
+    settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: false, payRepeatWindowSeconds: 0, payNotifySecret: 'bench', paySync: sync },
   })
+  const now = Math.floor(Date.now() / 1000)
+  const member = createMember(app.db, { userid: 'bench' }, now)
+  post(app.db, member.id, 1_000_000_000_00, 'opening', null, now)
+  const token = issueToken(app.db, member.id, 30, now)
+  const request: BenchRequest = {
+    method: 'POST',
+    path: `/m/api.php?${buildQuery('paylevel', '78', member.userid, 'balance', '', 3, 'month')}`,
+    headers: { authorization: `Bearer${token}` },
+    body: '',
+  }
+  return { name: `balance paylevel, synchronous=${sync}`, app, dataDir, request }
+}
+
+export async function runPayBench(): Promise<BenchResult[]> {
+  const bare = Fastify({ logger: false })
+  bare.post('/bare', async () => ({ code: 200, msg: '升级成功' }))
+  const normal = await payingApp('NORMAL')
+  const full = await payingApp('FULL')
   try {
-    const now = Math.floor(Date.now() / 1000)
-    const members = app.db.transaction(() =>
-      Array.from({ length: MEMBERS }, (_, i) => {
-        const member = createMember(app.db, { userid: `bench${i}` }, now)
-        post(app.db, member.id, 1_000_000_00, 'opening', null, now)
-        return { userid: member.userid, token: issueToken(app.db, member.id, 30, now) }
-      }),
-    )()
-
-    const baseline = await measure('bare POST /bare', bare, { method: 'POST', path: '/bare', body: '' }, { connections: MEMBERS })
-
-    const base = new URL(await listenLocal(app))
-    const agent = new http.Agent({ keepAlive: true, maxSockets: MEMBERS })
-    const latencies: number[] = []
-    let ok = 0
-    let errors = 0
-    const started = performance.now()
-    await Promise.all(
-      members.map(async (m) => {
-        const query = buildQuery('paylevel', '78', m.userid, 'balance', '', 3, 'month')
-        for (let k = 0; k < PAYMENTS / MEMBERS; k++) {
-          const r = await pay(agent, base, query, m.token)
-          latencies.push(r.ms)
-          if (r.ok) ok++
-          else errors++
-        }
-      }),
+    const runs = new Map<string, BenchResult[]>()
+    const keep = (result: BenchResult) => runs.set(result.name, [...(runs.get(result.name) ?? []), result])
+    const options = { connections: CONNECTIONS, durationMs: DURATION_MS }
+    for (let round = 0; round < ROUNDS; round++) {
+      keep(await measure('bare POST /bare', bare, { method: 'POST', path: '/bare', body: '' }, options))
+      // Which durability goes first alternates, so that neither always follows the other.
+      for (const paying of round % 2 ? [full, normal] : [normal, full]) keep(await measure(paying.name, paying.app, paying.request, options))
+    }
+    const results = [...runs].map(([name, list]) => medianOf(name, list))
+    printTable(
+      `Balance payments, ${CONNECTIONS} connections, medians of ${ROUNDS} interleaved rounds of ${DURATION_MS} ms, against a bare Fastify route`,
+      results,
+      normal.name,
     )
-    const seconds = (performance.now() - started) / 1000
-    agent.destroy()
-    latencies.sort((a, b) => a - b)
-    const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))] ?? 0
-    const payments: BenchResult = { name: 'balance paylevel', requests: ok, errors, seconds, rps: ok / seconds, p50Ms: at(50), p99Ms: at(99) }
-
-    const results = [baseline, payments]
-    printTable(`${PAYMENTS} balance payments by ${MEMBERS} members at once, against a bare Fastify route`, results, baseline.name)
-    const check = checkLedger(app.db)
-    const paidOrders = app.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'").pluck(true).get() as number
-    const equal = check.debitCents === check.paidBalanceCents && check.mismatchedMembers === 0 && check.unmatchedDebits === 0
-    process.stdout.write(
-      `ledger debits ${check.debitCents} cents = paid orders ${check.paidBalanceCents} cents (${paidOrders} orders, ${ok} confirmed): ${equal && paidOrders === ok ? 'exactly equal' : 'MISMATCH'}\n`,
-    )
+    const [n, f] = [results.find((r) => r.name === normal.name), results.find((r) => r.name === full.name)]
+    if (n && f && n.rps > 0) {
+      process.stdout.write(`full durability: ${((1 - f.rps / n.rps) * 100).toFixed(1)}% fewer payments per second, p50 ${(f.p50Ms - n.p50Ms).toFixed(2)} ms later\n`)
+    }
+    for (const paying of [normal, full]) {
+      const check = checkLedger(paying.app.db)
+      const paidOrders = paying.app.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'").pluck(true).get() as number
+      const equal = check.debitCents === check.paidBalanceCents && check.mismatchedMembers === 0 && check.unmatchedDebits === 0
+      process.stdout.write(
+        `${paying.name}: ledger debits ${check.debitCents} cents = paid orders ${check.paidBalanceCents} cents (${paidOrders} orders): ${equal ? 'exactly equal' : 'MISMATCH'}\n`,
+      )
+    }
     return results
   } finally {
     await bare.close()
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const paying of [normal, full]) {
+      await paying.app.close()
+      fs.rmSync(paying.dataDir, { recursive: true, force: true })
+    }
   }
 }
 

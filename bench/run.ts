@@ -6,10 +6,11 @@ import { runFeedAppendBench } from './feed-append'
 import { runPhoneBench } from './phone'
 import { runSearchBench } from './search'
 import { runStoresBench } from './stores'
-import { runAbuseBench } from './abuse'
+import { runAbuseBench, runLockBench } from './abuse'
 import { runPayBench } from './pay'
 import { runChatBench } from './chat'
 import { runScaleBench } from './scale'
+import { runWorkersBench } from './workers'
 
 await runBundleBench()
 await runQuanxianBench()
@@ -19,6 +20,8 @@ await runPhoneBench()
 await runSearchBench()
 await runStoresBench()
 await runAbuseBench()
+await runLockBench()
 await runPayBench()
 await runChatBench()
 await runScaleBench()
+await runWorkersBench()

@@ -2,35 +2,20 @@
 // picture; B sees the unread badge and both messages; B's answer reaches A's open page
 // without a reload; a message A recalls is gone when B opens the conversation again.
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { keepScreenshot, openPhone } from './support'
+import { keepScreenshot } from './support'
 import { useServerAndBrowser } from './journey'
+import { badgeCount, logIn as logInAt, visible } from './members'
 
 const run = useServerAndBrowser()
-const PASSWORD = 'e2e-demo-pass'
 const A = 'level3' // a paid member: the post's contact details open without a daily limit
 const B = 'demo'
 
 let pageA: Page | undefined
 let pageB: Page | undefined
 
-async function logIn(browser: Browser, account: string): Promise<Page> {
-  const page = await openPhone(browser, run.server.url + '#/pages/index/login')
-  await page.getByPlaceholder('请输入手机号').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.url()).toContain('pages/user/index')
-  return page
-}
-
-const visible = (page: Page) => page.locator('.page-frame:not(.page-frame--hidden)')
-const messagesBadge = (page: Page) => page.locator('.main-tab-bar [data-route="pages/chat/chatlist"] .van-badge')
-
-async function badgeCount(page: Page): Promise<number> {
-  const badge = messagesBadge(page)
-  return (await badge.count()) > 0 && (await badge.isVisible()) ? Number(await badge.textContent()) : 0
-}
+const logIn = (browser: Parameters<typeof logInAt>[0], account: string) => logInAt(browser, run.server.url, account)
 
 /** Own bubbles that the backend has confirmed with its id. */
 const confirmed = (page: Page) => visible(page).locator('.chat-message--own:not([data-id^="tmp-"])')
@@ -61,7 +46,7 @@ describe('chatting between two members', () => {
       await pageA.getByText('查看联系方式').click()
       await pageA.getByText('在线联系').click()
       await expect.poll(() => pageA!.url()).toContain(`pages/chat/chat?touser=${B}`)
-      await expect.poll(() => pageA!.locator('.page-frame:not(.page-frame--hidden) .van-nav-bar__title').textContent()).toBe(B)
+      await expect.poll(() => pageA!.locator('.page-frame:not(.page-frame--hidden) .title-bar__title').textContent()).toBe(B)
 
       // A text with an emoji.
       const chatA = visible(pageA)
@@ -109,7 +94,7 @@ describe('chatting between two members', () => {
       await expect.poll(() => chatA.locator('.chat-message--own', { hasText: '你好，面料还有货吗' }).count()).toBe(0)
 
       // B opens the conversation again: the recalled text is gone, the picture stays.
-      await pageB.locator('.page-frame:not(.page-frame--hidden) .van-nav-bar__left').click()
+      await pageB.locator('.page-frame:not(.page-frame--hidden)').getByRole('button', { name: '返回' }).click()
       await expect.poll(() => pageB!.url()).toContain('pages/chat/chatlist')
       await visible(pageB).locator('.conversation-row', { hasText: A }).click()
       await expect.poll(() => pageB!.url()).toContain(`pages/chat/chat?touser=${A}`)

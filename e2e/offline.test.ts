@@ -36,7 +36,7 @@ describe('the app without the network', () => {
 
       await page.goto(url + '#/pages/help/help')
       await page.getByText('网络异常，请稍后重试').waitFor()
-      await expect.poll(() => page!.locator('.page-frame:not(.page-frame--hidden) .van-nav-bar__title').textContent()).toBe('帮助中心')
+      await expect.poll(() => page!.locator('.page-frame:not(.page-frame--hidden) .title-bar__title').textContent()).toBe('帮助中心')
       expect(await page.getByText('没有找到该页面...').count()).toBe(0)
 
       // Back on the home tab, drawn from the app's own code.

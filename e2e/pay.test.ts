@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { keepScreenshot, openPhone, scrollToEnd } from './support'
-import { useServerAndBrowser } from './journey'
+import { arrivedAt, useServerAndBrowser } from './journey'
 
 const run = useServerAndBrowser()
 let page: Page | undefined
@@ -90,6 +90,8 @@ describe('paid services', () => {
       expect(balance()).toBe(recharged - 7800 - 4782)
 
       await page.goto(run.server.url + '#/pages/index/index')
+      // The app winds the history back to its one tab page first; a reload waits for that.
+      await arrivedAt(page, 'pages/index/index')
       await page.reload()
       const cards = page.locator('.info-card')
       await expect.poll(async () => {

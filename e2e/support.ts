@@ -1,6 +1,7 @@
 // Starts the local backend with the built app on a free loopback port and a
 // fresh data folder, and Chromium: CHROMIUM_PATH, else one on PATH, else the one the
 // dev dependency @sparticuz/chromium ships (unpacked from the package at first use).
+import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, mkdtempSync, rmSync, mkdirSync, existsSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,6 +40,58 @@ export async function startServer(settings: Record<string, unknown> = {}): Promi
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ServerProcess {
+  url: string
+  child: ChildProcess
+  dataDir: string
+  /** Everything the server printed, both streams. */
+  output(): string
+  stop(signal?: NodeJS.Signals): Promise<void>
+}
+
+/**
+ * The real server (server/src/server.ts, as `npm start` runs it) as a child process on a
+ * free port of 127.0.0.1, with a fresh data folder unless one is given; `env` adds settings
+ * (WORKERS, SEED…). Resolves once it prints its address.
+ */
+export async function startServerProcess(env: Record<string, string>, dataDir = mkdtempSync(path.join(os.tmpdir(), 'sernova-server-'))): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/server.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 60000)
+    const look = () => {
+      const found = /is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1])
+      }
+    }
+    child.stdout!.on('data', look)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the server stopped (${code}): ${out}`))
+    })
+  })
+  return {
+    url,
+    child,
+    dataDir,
+    output: () => out,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+        child.kill(signal)
+        await exited
+      }
     },
   }
 }

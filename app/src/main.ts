@@ -10,6 +10,7 @@ import { installNavigator } from './platform/host'
 import { App } from './app'
 import { isBackendError } from './backend'
 import { startServiceWorker } from './platform/sw'
+import { installA11y, vTap } from './platform/a11y'
 
 // First: the home advert's picture starts while the rest of the app is still starting.
 if (isHomeStart(window.location.hash)) preloadFirstAdvert(document, storage)
@@ -23,6 +24,7 @@ const host = createHost({ loader: loadPageFile })
 installNavigator(host.navigator)
 
 const vue = createVueApp({ render: () => h(Host, { host }) })
+vue.directive('tap', vTap)
 // A backend failure has been shown to the user already; the handler that awaited it just ends.
 vue.config.errorHandler = (error) => {
   if (!isBackendError(error)) console.error(error)
@@ -31,6 +33,7 @@ window.addEventListener('unhandledrejection', (event) => {
   if (isBackendError(event.reason)) event.preventDefault()
 })
 vue.mount('#app')
+installA11y(document)
 host.start()
 void startServiceWorker()
 

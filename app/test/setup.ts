@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeEach, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { config, enableAutoUnmount } from '@vue/test-utils'
+import { vTap } from '@/platform/a11y'
 
 // A page left mounted keeps its components' timers (a notice bar's scroll) running past its test.
 enableAutoUnmount(afterEach)
+
+// As main.ts registers it for the app.
+config.global.directives = { ...config.global.directives, tap: vTap }
 
 // The test DOM lays nothing out, so its own observer never reports a target in view;
 // here every observed element counts as in view at once, as on a screen tall enough.

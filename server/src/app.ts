@@ -2,7 +2,7 @@
 // modules' own routes and the built app, on one Fastify instance.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -17,7 +17,14 @@ import { registerJsonCompression } from './compress'
 import { endpointRoutes } from './dispatch'
 import { simRoutes } from './routes/sim'
 import { moduleHandlers, routePlugins } from './modules/registry'
+import { consoleRoutes } from './console'
 import { runSeeders } from './seed'
+import { changesSoFar, inTransaction, isBusy, pause, wasRolledBack } from './db/busy'
+import { notifySecret } from './modules/pay/plugin'
+import { HASH_KEY_SECRET, PHOTO_LINK_SECRET, keptSecret } from './secrets'
+import { consoleKey } from './console/secret'
+import { setHashThreads } from './db/accounts/scryptPool'
+import { maintenanceRoutes } from './maintenance'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
@@ -63,6 +70,7 @@ function errorText(status: number): string {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(options.env ?? process.env, options.settings)
+  setHashThreads(settings.hashThreads)
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -71,10 +79,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
   })
 
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  // Writes never wait for another process's lock on the event loop: they are retried (db/busy.ts).
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE), { busyTimeoutMs: 0 })
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('gateways', createGateways(options.gateways))
+  app.decorate('gateways', createGateways(db, options.gateways))
   app.decorate('now', now)
 
   // Search photos are swept with the picture searches (modules/search.ts).
@@ -83,14 +92,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   try {
-    const fresh = getMeta(db, 'seeded_at') === null && countMembers(db) === 0
-    if (settings.seed && fresh) {
-      await runSeeders(db, settings, { now: now(), log: (line) => app.log.info(line) })
-    }
+    await seedIfFresh(db, settings, now(), (line) => app.log.info(line))
   } catch (error) {
     await app.close()
     throw error
   }
+  retryLockedRoutes(app)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
@@ -131,7 +138,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(endpointRoutes, { tables: options.handlers ?? moduleHandlers })
   await app.register(assetRoutes, { dataDir: settings.dataDir })
   await app.register(simRoutes)
+  await app.register(maintenanceRoutes)
   for (const plugin of routePlugins) await app.register(plugin)
+  await app.register(consoleRoutes)
 
   if (isDirectory(settings.appDir)) {
     await app.register(fastifyStatic, {
@@ -150,6 +159,57 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   return app
 }
 
+/** Fills a new database with the demo data, when the settings ask for it. */
+async function seedIfFresh(db: Database, settings: Settings, now: number, log: (line: string) => void): Promise<void> {
+  const fresh = getMeta(db, 'seeded_at') === null && countMembers(db) === 0
+  if (settings.seed && fresh) await runSeeders(db, settings, { now, log })
+}
+
+/**
+ * Makes a data folder ready before any server process serves it: the migrations, the
+ * demo data of a new database and the secrets made on first start. The workers of a
+ * cluster then find everything in place, made once.
+ */
+export async function prepareData(settings: Settings, options: { now?: number; log?: (line: string) => void } = {}): Promise<void> {
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  try {
+    await seedIfFresh(db, settings, options.now ?? Math.floor(Date.now() / 1000), options.log ?? (() => {}))
+    notifySecret(settings.payNotifySecret, settings.dataDir)
+    consoleKey(settings)
+    for (const name of [PHOTO_LINK_SECRET, HASH_KEY_SECRET]) keptSecret(settings.dataDir, name)
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Routes other than the endpoint (which retries its own handlers) that may write: one
+ * that meets another process's write lock before it has committed anything runs again
+ * after a pause, instead of failing.
+ */
+function retryLockedRoutes(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (route.url === '/m/api.php' || methods.every((m) => m === 'GET' || m === 'HEAD')) return
+    const handler = route.handler as (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown
+    route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const deadline = Date.now() + app.settings.busyRetryMs
+      for (let attempt = 1; ; attempt++) {
+        const before = changesSoFar(app.db)
+        try {
+          const result = await inTransaction(app.db, 'deferred', () => handler.call(this, req, reply))
+          return result === undefined && reply.sent ? reply : result
+        } catch (error) {
+          const untouched = wasRolledBack(error) || changesSoFar(app.db) === before
+          // A body read as it arrived (a multipart upload) cannot be read a second time.
+          if (!isBusy(error) || reply.sent || !untouched || req.isMultipart() || Date.now() >= deadline) throw error
+          await pause(attempt)
+        }
+      }
+    }
+  })
+}
+
 const CLIENT_ERROR_STATUS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_URI_TOO_LONG: 414 }
 
 function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
@@ -166,18 +226,39 @@ function answerClientError(error: Error & { code?: string }, socket: import('nod
   )
 }
 
-/** Reads and drops what is left of a request body (bounded, so a endless sender is cut off). */
+/**
+ * How fast the rests of refused bodies are read, all of them together: a flood of refused
+ * uploads then costs the event loop little (the senders wait on their own sockets), while
+ * a single refused picture still gets its answer at once.
+ */
+const DRAIN_BYTES_PER_SECOND = 64 * 1024 * 1024
+/** When the shared pace allows the next byte to be read. */
+let drainFreeAt = 0
+
+/** Reads and drops what is left of a request body (bounded, so a endless sender is cut off), at the shared pace. */
 function drain(raw: import('node:http').IncomingMessage, maxBytes = 64 * 1024 * 1024): Promise<void> {
   if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
     let seen = 0
+    let timer: NodeJS.Timeout | null = null
     const finish = () => {
       raw.off('data', onData)
+      if (timer) clearTimeout(timer)
       resolve()
     }
     const onData = (chunk: Buffer) => {
       seen += chunk.length
-      if (seen > maxBytes) finish()
+      if (seen > maxBytes) return finish()
+      const now = performance.now()
+      drainFreeAt = Math.max(now, drainFreeAt) + (chunk.length / DRAIN_BYTES_PER_SECOND) * 1000
+      const ahead = drainFreeAt - now
+      if (ahead > 20 && !timer) {
+        raw.pause()
+        timer = setTimeout(() => {
+          timer = null
+          raw.resume()
+        }, ahead)
+      }
     }
     raw.on('data', onData)
     raw.once('end', finish)

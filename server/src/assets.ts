@@ -10,6 +10,7 @@ import sharp from 'sharp'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from './settings'
 import type { Assets } from './types'
+import { workerNumber } from './cluster/worker'
 
 /** Pictures that come with the server (made by scripts/make-server-assets.ts). */
 export const shippedAssetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
@@ -47,10 +48,29 @@ export function writeAssetFile(dataDir: string, key: string, data: Buffer): stri
   return key
 }
 
+/** Moves a file written elsewhere in the data folder (an upload's temporary file) in place under a key. */
+export async function moveIntoAssets(dataDir: string, key: string, from: string): Promise<void> {
+  const file = resolveKey(filesDir(dataDir), key)
+  if (!file) throw new Error(`invalid asset key: ${key}`)
+  await fs.promises.mkdir(path.dirname(file), { recursive: true })
+  await fs.promises.rename(from, file)
+}
+
+/** Where uploads are written while they arrive, beside the files they become (a rename moves them in). */
+export function incomingDir(dataDir: string): string {
+  return path.join(dataDir, 'incoming')
+}
+
 /** Removes a stored file (and nothing when it is absent). */
 export function deleteAssetFile(dataDir: string, key: string): void {
   const file = resolveKey(filesDir(dataDir), key)
   if (file) fs.rmSync(file, { force: true })
+}
+
+/** Removes a stored file off the event loop (and nothing when it is absent). */
+export async function removeAssetFile(dataDir: string, key: string): Promise<void> {
+  const file = resolveKey(filesDir(dataDir), key)
+  if (file) await fs.promises.rm(file, { force: true })
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -165,6 +185,21 @@ export function locateAsset(dataDir: string, key: string): string | null {
   return existingFile(resolveKey(filesDir(dataDir), key)) ?? existingFile(resolveKey(shippedAssetsDir, key))
 }
 
+async function existingFileAsync(file: string | null): Promise<{ file: string; mtimeMs: number } | null> {
+  if (!file) return null
+  try {
+    const stat = await fs.promises.stat(file)
+    return stat.isFile() ? { file, mtimeMs: stat.mtimeMs } : null
+  } catch {
+    return null
+  }
+}
+
+/** `locateAsset` off the event loop, with the file's modification time. */
+export async function findAsset(dataDir: string, key: string): Promise<{ file: string; mtimeMs: number } | null> {
+  return (await existingFileAsync(resolveKey(filesDir(dataDir), key))) ?? existingFileAsync(resolveKey(shippedAssetsDir, key))
+}
+
 /** Thrown when more resizes wait than the queue holds. */
 export class ResizeBusy extends Error {}
 
@@ -224,7 +259,7 @@ export class ResizeCache {
     walk(root)
     found.sort((a, b) => a.used - b.used)
     for (const { file, size } of found) this.remember(file, size)
-    this.evict()
+    for (const file of this.evict()) fs.rmSync(file, { force: true })
   }
 
   get bytes(): number {
@@ -240,13 +275,13 @@ export class ResizeCache {
   }
 
   /** Stores a new variant and evicts what no longer fits. */
-  store(file: string, data: Buffer): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true })
+  async store(file: string, data: Buffer): Promise<void> {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`
-    fs.writeFileSync(temp, data)
-    fs.renameSync(temp, file)
+    await fs.promises.writeFile(temp, data)
+    await fs.promises.rename(temp, file)
     this.remember(file, data.length)
-    this.evict(file)
+    await Promise.all(this.evict(file).map((old) => fs.promises.rm(old, { force: true }).catch(() => {})))
   }
 
   private remember(file: string, size: number): void {
@@ -256,14 +291,17 @@ export class ResizeCache {
     this.total += size
   }
 
-  private evict(keep?: string): void {
+  /** Forgets the least recently used files until the rest fit; answers them, to be removed. */
+  private evict(keep?: string): string[] {
+    const gone: string[] = []
     for (const [file, size] of this.files) {
       if (this.total <= this.maxBytes) break
       if (file === keep) continue
       this.files.delete(file)
       this.total -= size
-      fs.rmSync(file, { force: true })
+      gone.push(file)
     }
+    return gone
   }
 }
 
@@ -277,7 +315,7 @@ async function cachedResize(
   dataDir: string,
   resizer: Resizer,
   key: string,
-  source: string,
+  source: { file: string; mtimeMs: number },
   resize: ResizeRequest,
   format: ResizeFormat,
 ): Promise<Buffer> {
@@ -285,8 +323,8 @@ async function cachedResize(
   const cached = resolveKey(cacheDir(dataDir), `${variant}/${key}`)
   if (!cached) throw new Error('invalid cache key')
   try {
-    const cachedStat = fs.statSync(cached)
-    if (cachedStat.mtimeMs >= fs.statSync(source).mtimeMs) {
+    const cachedStat = await fs.promises.stat(cached)
+    if (cachedStat.mtimeMs >= source.mtimeMs) {
       const data = await fs.promises.readFile(cached)
       resizer.cache.touch(cached)
       return data
@@ -298,9 +336,9 @@ async function cachedResize(
   const running = resizer.pending.get(cached)
   if (running) return running
   const work = resizer.limiter
-    .run(() => resized(source, resize, format))
-    .then((data) => {
-      resizer.cache.store(cached, data)
+    .run(() => resized(source.file, resize, format))
+    .then(async (data) => {
+      await resizer.cache.store(cached, data)
       return data
     })
     .finally(() => resizer.pending.delete(cached))
@@ -354,14 +392,16 @@ const LONG_CACHE = 'public, max-age=31536000, immutable'
 export const assetRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, options) => {
   const { dataDir } = options
   const settings = app.settings
+  // The workers of a cluster share the folder: each keeps its part of the bound.
+  const share = workerNumber() > 0 ? Math.max(1, settings.workers) : 1
   const resizer: Resizer = {
-    cache: new ResizeCache(cacheDir(dataDir), settings.resizeCacheMaxBytes),
+    cache: new ResizeCache(cacheDir(dataDir), Math.floor(settings.resizeCacheMaxBytes / share)),
     limiter: new TaskLimiter(settings.resizeConcurrency, settings.resizeQueue),
     pending: new Map(),
   }
   app.get<{ Params: { '*': string }; Querystring: Record<string, string | string[]> }>('/oss/*', async (req, reply) => {
     const key = req.params['*']
-    const source = isValidKey(key) ? locateAsset(dataDir, key) : null
+    const source = isValidKey(key) ? await findAsset(dataDir, key) : null
     if (!source) return reply.code(404).send({ code: 404, msg: '文件不存在' })
     const processText = req.query['x-oss-process']
     let data: Buffer
@@ -383,7 +423,7 @@ export const assetRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, 
       type = FORMAT_TYPES[format]
       reply.header('vary', 'Accept')
     } else {
-      data = await fs.promises.readFile(source)
+      data = await fs.promises.readFile(source.file)
     }
     return reply
       .header('content-type', type)

@@ -7,6 +7,7 @@ import { createUploadHandler } from './routes/upload'
 import { ROUTED_NAMES, resolveOperation, type RoutedName } from '../../protocol/routing'
 import { BANNED_LEVEL, BANNED_REFUSAL, isMemberWrite } from './writes'
 import { Refusal, type Handler, type HandlerTable, type OpContext, type Reply } from './types'
+import { StillBusy, changesSoFar, inTransaction, isBusy, pause, wasRolledBack, type TransactionMode } from './db/busy'
 
 export const UNKNOWN_OPERATION = { code: 404, msg: '未知的操作' } as const
 export const NOT_OPEN_YET = { code: 404, msg: '该功能暂未开放' } as const
@@ -106,26 +107,65 @@ export function createContext(
     member,
     tokenHash,
     clientAddress: req.ip,
+    loginDevice: deviceHeader(req.headers['x-login-device']),
     requireMember: (arg = 'userid') => requireActing(member, claims(query, body, arg)),
     viewer: (arg = 'userid') => viewerOf(member, claims(query, body, arg)),
     now,
   }
 }
 
+function deviceHeader(value: string | string[] | undefined): string {
+  const text = (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
+  return /^[A-Za-z0-9_-]{20,100}$/.test(text) ? text : ''
+}
+
 function isReplyObject(value: unknown): value is Reply {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** Runs a handler: a Refusal becomes its reply, anything else a logged "busy" reply. */
-export async function runHandler(ctx: OpContext, handler: Handler): Promise<Reply> {
-  try {
-    const result = await handler(ctx)
-    if (!isReplyObject(result)) throw new Error(`operation ${ctx.op} answered a non-object`)
-    return result
-  } catch (error) {
-    if (error instanceof Refusal) return error.reply
-    ctx.log.error({ err: error, op: ctx.op }, 'operation failed')
-    return { ...SERVER_BUSY }
+export interface RunOptions {
+  /** The handler writes: its transaction takes the write lock from the start. */
+  writes?: boolean
+  /**
+   * The handler runs outside a transaction and is never run twice: it reads its body as
+   * a stream and retries its own writes (`retryBusy`).
+   */
+  ownWrites?: boolean
+}
+
+/**
+ * Runs a handler: a Refusal becomes its reply, anything else a logged "busy" reply.
+ * What the handler does before its first await runs in one transaction. When it meets
+ * another process's write lock, that transaction is rolled back and the handler runs
+ * again after a pause, while the event loop serves others; a handler that has already
+ * committed something (after an await) is not run again.
+ */
+export async function runHandler(ctx: OpContext, handler: Handler, options: RunOptions = {}): Promise<Reply> {
+  const deadline = Date.now() + ctx.settings.busyRetryMs
+  let mode: TransactionMode = options.writes ? 'immediate' : 'deferred'
+  for (let attempt = 1; ; attempt++) {
+    const before = changesSoFar(ctx.db)
+    try {
+      const result = await (options.ownWrites ? handler(ctx) : inTransaction(ctx.db, mode, () => handler(ctx)))
+      if (!isReplyObject(result)) throw new Error(`operation ${ctx.op} answered a non-object`)
+      return result
+    } catch (error) {
+      if (error instanceof Refusal) return error.reply
+      if (isBusy(error)) {
+        const untouched = wasRolledBack(error) || changesSoFar(ctx.db) === before
+        if (!options.ownWrites && untouched && Date.now() < deadline) {
+          // It writes: the next try holds the lock from the start, so it cannot meet it half-way.
+          mode = 'immediate'
+          await pause(attempt)
+          continue
+        }
+        ctx.log.warn({ op: ctx.op, attempts: attempt }, 'database stayed locked')
+        return { ...SERVER_BUSY }
+      }
+      if (error instanceof StillBusy) ctx.log.warn({ op: ctx.op }, 'database stayed locked')
+      else ctx.log.error({ err: error, op: ctx.op }, 'operation failed')
+      return { ...SERVER_BUSY }
+    }
   }
 }
 
@@ -142,7 +182,8 @@ export const endpointRoutes: FastifyPluginAsync<{ tables: readonly HandlerTable[
     if (ctx.member?.levelid === BANNED_LEVEL && isMemberWrite(op, ctx.query, ctx.body)) return { ...BANNED_REFUSAL }
     const handler = op === 'upload' ? () => upload(req, ctx) : handlers.get(op)
     if (!handler) return { ...NOT_OPEN_YET }
-    return runHandler(ctx, handler)
+    // The upload reads its body as it arrives: it retries its own writes, after the awaits.
+    return runHandler(ctx, handler, op === 'upload' ? { ownWrites: true } : { writes: isMemberWrite(op, ctx.query, ctx.body) })
   })
 
   app.route({

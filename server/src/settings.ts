@@ -1,4 +1,5 @@
 // Settings of the local backend, read from the environment once at start.
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
@@ -7,14 +8,14 @@ export interface Settings {
   dataDir: string
   /** Where the built app is; served at "/". */
   appDir: string
+  /** Where the built operators' console is; served at "/console/". */
+  consoleDir: string
   /** Absolute asset host address ending in "/"; empty = this server's own /oss/ as the client reached it. */
   assetBaseUrl: string
   tokenTtlDays: number
   uploadMaxBytes: number
   /** Contact details an ordinary member may see per day. */
   contactFreePerDay: number
-  /** Manual refreshes of one post per day. */
-  refreshDailyLimit: number
   /** Password of the demo members; empty = a random one written to the data folder at seeding. */
   demoPassword: string
   /** Fill a new database with demo data. */
@@ -44,9 +45,15 @@ export interface Settings {
   resizeQueue: number
   /** Password logins per client address per minute. */
   loginPerMinute: number
+  /** How long a login waits, from a device the account has not logged in with, while the account is under guessing. */
+  loginThrottleMs: number
   /** SMS codes per client address per hour, and per phone number per day. */
   smsPerAddressPerHour: number
   smsPerNumberPerDay: number
+  /** SMS codes sent per hour by the whole server. */
+  smsPerHour: number
+  /** New accounts (SMS and WeChat sign-ups) per client address per hour. */
+  signupsPerAddressPerHour: number
   /** Uploads per member per day: files and bytes (image-search photos not counted). */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -56,6 +63,8 @@ export interface Settings {
   payRepeatWindowSeconds: number
   /** Largest recharge, in cents. */
   rechargeMaxCents: number
+  /** 'FULL': what moves money is on disk before it is acknowledged; 'NORMAL' trades that for speed. */
+  paySync: 'FULL' | 'NORMAL'
   /** How often the automatic refreshes are looked at, in milliseconds. */
   refreshTickMs: number
   /** How long after sending a member may recall a message, in seconds. */
@@ -69,6 +78,25 @@ export interface Settings {
   chatStreamsMax: number
   /** Interval of the message streams' heartbeat. */
   chatHeartbeatMs: number
+  /** Minutes without a request after which an operator's console session ends. */
+  consoleIdleMinutes: number
+  /** Hours after which a console session ends however it is used. */
+  consoleSessionHours: number
+  /** Key of the console's sealed secrets and CSRF tokens; empty = generated once and kept in the data folder. */
+  consoleSecret: string
+  /** Server processes over the one database (1: this process serves alone). */
+  workers: number
+  /** How long a request that meets another process's write lock keeps trying, in ms. */
+  busyRetryMs: number
+  /** Bytes of image-search photos (upload type 3) kept per client address. */
+  searchUploadBytesPerAddress: number
+  /** Password hashes computed at once, each on a thread of its own. */
+  hashThreads: number
+}
+
+/** The machine's cores, at most 8: past that one database's writes, not the processes, set the pace. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()))
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -83,11 +111,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
     appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
+    consoleDir: path.resolve(root, env.CONSOLE_DIR || 'dist/console'),
     assetBaseUrl: env.ASSET_BASE_URL || '',
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     contactFreePerDay: int(env.CONTACT_FREE_PER_DAY, 3),
-    refreshDailyLimit: int(env.REFRESH_DAILY_LIMIT, 1),
     demoPassword: env.DEMO_PASSWORD || '',
     seed: env.SEED !== '0',
     seedPosts: int(env.SEED_POSTS, 360),
@@ -97,19 +125,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pictureSearchResults: int(env.PICTURE_SEARCH_RESULTS, 200),
     searchSweepSeconds: int(env.SEARCH_SWEEP_SECONDS, 600),
     autoApproveGoods: env.AUTO_APPROVE_GOODS === '1',
-    autoApproveCertify: env.AUTO_APPROVE_CERTIFY !== '0',
+    // Applications wait for an operator's review in the console unless this is set.
+    autoApproveCertify: env.AUTO_APPROVE_CERTIFY === '1',
     simulators: env.SIMULATORS !== '0',
     resizeCacheMaxBytes: int(env.RESIZE_CACHE_MAX_BYTES, 256 * 1024 * 1024),
     resizeConcurrency: Math.max(1, int(env.RESIZE_CONCURRENCY, 2)),
     resizeQueue: Math.max(0, int(env.RESIZE_QUEUE, 8)),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 20),
+    loginThrottleMs: Math.max(0, int(env.LOGIN_THROTTLE_MS, 3000)),
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 10),
     smsPerNumberPerDay: int(env.SMS_PER_NUMBER_PER_DAY, 10),
+    smsPerHour: int(env.SMS_PER_HOUR, 1000),
+    signupsPerAddressPerHour: int(env.SIGNUPS_PER_ADDRESS_PER_HOUR, 10),
     uploadDailyCount: int(env.UPLOAD_DAILY_COUNT, 300),
     uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 300 * 1024 * 1024),
     payNotifySecret: env.PAY_NOTIFY_SECRET || '',
     payRepeatWindowSeconds: int(env.PAY_REPEAT_WINDOW_SECONDS, 10),
     rechargeMaxCents: int(env.RECHARGE_MAX_CENTS, 5_000_000),
+    paySync: env.PAY_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     refreshTickMs: int(env.REFRESH_TICK_MS, 30_000),
     chatRecallSeconds: int(env.CHAT_RECALL_SECONDS, 120),
     chatTextMaxChars: int(env.CHAT_TEXT_MAX_CHARS, 1000),
@@ -117,6 +150,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatStreamsPerMember: int(env.CHAT_STREAMS_PER_MEMBER, 4),
     chatStreamsMax: int(env.CHAT_STREAMS_MAX, 20000),
     chatHeartbeatMs: int(env.CHAT_HEARTBEAT_MS, 15000),
+    consoleIdleMinutes: Math.max(1, int(env.CONSOLE_IDLE_MINUTES, 30)),
+    consoleSessionHours: Math.max(1, int(env.CONSOLE_SESSION_HOURS, 12)),
+    consoleSecret: env.CONSOLE_SECRET || '',
+    workers: Math.max(1, int(env.WORKERS, defaultWorkers())),
+    busyRetryMs: Math.max(0, int(env.BUSY_RETRY_MS, 5000)),
+    searchUploadBytesPerAddress: Math.max(0, int(env.SEARCH_UPLOAD_BYTES_PER_ADDRESS, 16 * 1024 * 1024)),
+    hashThreads: Math.max(1, int(env.HASH_THREADS, 2)),
     ...overrides,
   }
 }

@@ -1,44 +1,25 @@
-// Counters of recent attempts kept in memory (one set per running app).
+// Limits of recent attempts per key (a client address, a phone number), counted in the
+// database, so that every server process over it counts the same hits.
+import type { Database } from 'better-sqlite3'
+import { takeHit } from './db/shared/throttle'
 
-/** At most `limit` hits per key within `seconds`; keys beyond `maxKeys` push out the oldest. */
+/** At most `limit` hits per key within `seconds`, under one name. */
 export class SlidingWindow {
-  private readonly hits = new Map<string, number[]>()
-
   constructor(
+    readonly db: Database,
+    readonly name: string,
     readonly limit: number,
     readonly seconds: number,
-    readonly maxKeys = 20000,
   ) {}
 
   /** Counts a hit at `now` unless the key has reached its limit; false when refused. */
   take(key: string, now: number): boolean {
-    const since = now - this.seconds
-    const times = (this.hits.get(key) ?? []).filter((t) => t > since)
-    this.hits.delete(key)
-    if (times.length >= this.limit) {
-      this.hits.set(key, times)
-      return false
-    }
-    times.push(now)
-    this.hits.set(key, times)
-    while (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string)
-    return true
+    if (this.limit <= 0) return false
+    return takeHit(this.db, this.name, key, this.limit, this.seconds, now)
   }
 }
 
-const windows = new WeakMap<object, Map<string, SlidingWindow>>()
-
-/** The window of a name for one app (`owner`: something the app has once, e.g. its database). */
-export function windowOf(owner: object, name: string, limit: number, seconds: number): SlidingWindow {
-  let named = windows.get(owner)
-  if (!named) {
-    named = new Map()
-    windows.set(owner, named)
-  }
-  let window = named.get(name)
-  if (!window || window.limit !== limit || window.seconds !== seconds) {
-    window = new SlidingWindow(limit, seconds)
-    named.set(name, window)
-  }
-  return window
+/** The window of a name over the app's database (`owner`). */
+export function windowOf(owner: Database, name: string, limit: number, seconds: number): SlidingWindow {
+  return new SlidingWindow(owner, name, limit, seconds)
 }

@@ -66,6 +66,8 @@ export interface OpContext {
   readonly tokenHash: string | null
   /** The client's address, for limits per address. */
   readonly clientAddress: string
+  /** The device token a login presents (header X-Login-Device), '' when none. */
+  readonly loginDevice: string
   /**
    * The acting member: the token's. Refuses with code 401 when there is no valid
    * token, or when the query argument `arg` (default "userid") names another member.

@@ -1,6 +1,7 @@
 // Test helpers for the backend: a fresh app on a temporary data folder, members with
 // tokens, calls of the endpoint and uploads, all through Fastify's inject.
 import fs from 'node:fs'
+import { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -36,12 +37,8 @@ export interface TestAppOverrides extends Omit<BuildOptions, 'settings' | 'env'>
 /** A fixed start time: 2024-06-01 08:00:00 UTC. */
 export const TEST_START = 1717228800
 
-/**
- * A fresh app on an empty temporary data folder: seed off, logger off, no built app
- * served, the clock at TEST_START (move it with `clock`). `close()` removes the folder.
- */
-export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-test-'))
+/** A clock at TEST_START that a test moves. */
+export function makeClock(): TestClock {
   const clock: TestClock = {
     now: TEST_START,
     set(seconds) {
@@ -51,6 +48,16 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
       clock.now += seconds
     },
   }
+  return clock
+}
+
+/**
+ * A fresh app on an empty temporary data folder: seed off, logger off, no built app
+ * served, the clock at TEST_START (move it with `clock`). `close()` removes the folder.
+ */
+export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-test-'))
+  const clock = makeClock()
   const { settings: settingsOverrides, ...rest } = overrides
   let app: FastifyInstance
   try {
@@ -151,6 +158,8 @@ export interface UploadRequest {
   filename: string
   data: Buffer
   contentType: string
+  /** The client's address as the server sees it (default inject's own). */
+  remoteAddress?: string
 }
 
 /** The multipart upload `mod=post&action=uploadpic[&type=N]`; resolves with the parsed reply. */
@@ -176,6 +185,7 @@ export async function uploadFile(app: FastifyInstance, request: UploadRequest): 
       'content-type': `multipart/form-data; boundary=${boundary}`,
       ...(request.token ? { authorization: `Bearer${request.token}` } : {}),
     },
+    ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
     payload: Buffer.concat(chunks),
   })
   return parse(res.body, `upload ${query}`)
@@ -187,4 +197,16 @@ export async function makeImage(format: 'jpeg' | 'png' | 'gif' | 'webp', width =
     <defs><linearGradient id="g"><stop offset="0" stop-color="#e33"/><stop offset="1" stop-color="#33e"/></linearGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/></svg>`
   return sharp(Buffer.from(svg)).toFormat(format).toBuffer()
+}
+
+/** A log stream for a test app's logger, and the lines written to it. */
+export function captureLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { lines, stream }
 }

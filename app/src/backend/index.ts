@@ -5,6 +5,7 @@
 import { ui } from '../platform/ui'
 import { operations, buildQuery, PAGE_CURSOR, type OperationName } from './operations'
 import { require, type FormBody } from './require'
+import { DEVICE_OPERATIONS, deviceHeader, rememberDevice } from './device'
 
 export { operations, buildQuery, PAGE_CURSOR, type OperationName } from './operations'
 export { require, encodeForm, authHeader, type FormBody } from './require'
@@ -65,13 +66,17 @@ export function withPageCursor<T>(cursor: string | null, send: () => T): T {
 
 function makeCaller(name: OperationName): Caller {
   const op = operations[name]
-  return (...args: unknown[]) => {
+  const logsIn = DEVICE_OPERATIONS.has(name)
+  return async (...args: unknown[]) => {
     let body = op.body === 'body' ? ((args[op.args.length] as FormBody | undefined) ?? {}) : {}
     if (pageCursor !== null && op.body === 'body') {
       body = { ...body, [PAGE_CURSOR]: pageCursor }
       pageCursor = null
     }
-    return settle(require(buildQuery(name, ...args), body))
+    if (!logsIn) return settle(require(buildQuery(name, ...args), body))
+    const reply = await settle(require(buildQuery(name, ...args), body, 'POST', undefined, deviceHeader()))
+    rememberDevice(reply)
+    return reply
   }
 }
 

@@ -31,8 +31,9 @@ export async function require(
   body: FormBody = {},
   method = 'POST',
   contentType = 'application/x-www-form-urlencoded',
+  extraHeaders: Record<string, string> = {},
 ): Promise<unknown> {
-  const headers: Record<string, string> = { 'content-type': contentType, ...authHeader() }
+  const headers: Record<string, string> = { 'content-type': contentType, ...authHeader(), ...extraHeaders }
   const verb = method.toUpperCase()
   const reply = await http.request({
     url: config.baseUrl + query,

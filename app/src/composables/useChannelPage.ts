@@ -5,6 +5,7 @@ import { onLoad, onReachBottom, onUnload, nav } from '@/platform/host'
 import { storage } from '@/platform/storage'
 import { advertsOfSlot, listOf, type Rec } from '@/lib/records'
 import { usePagedList } from './usePagedList'
+import { trackFailures } from './useLoadState'
 import { openPictureSearch } from './usePictureSearch'
 
 export type ChannelName = 'mianliao' | 'fuliao'
@@ -68,10 +69,8 @@ export function useChannelPage(name: ChannelName) {
   const companyTab = ref(0)
   const companyList = ref<Rec[]>([])
   const list4 = ref<Rec[]>([])
-  const feed = usePagedList<Rec>({
-    fetch: (page) => channel.feed({ size: 10, page }),
-    pageCount: 'totalPage',
-  })
+  const feedPages = trackFailures((page: number) => channel.feed({ size: 10, page }))
+  const feed = usePagedList<Rec>({ fetch: feedPages.fetch, pageCount: 'totalPage' })
   let firstFeed: ReturnType<typeof setTimeout> | null = null
 
   async function loadAdverts() {
@@ -131,6 +130,8 @@ export function useChannelPage(name: ChannelName) {
     authList: feed.list,
     loading: feed.loading,
     finish: feed.finish,
+    feedFailed: feedPages.failed,
+    retryFeed: () => feed.load(),
     chooseCompanyTab,
     openTab,
     publish: () => nav.push('pages/index/post'),

@@ -2,13 +2,17 @@
 // page and older pages (without repeats), sending text, pictures and voice
 // with a provisional id until the backend answers with its own, copy, recall,
 // playback of one voice at a time, and messages pushed while the page is open.
-import { ref } from 'vue'
+// What the page misses while its stream is away it catches up from the newest
+// message it holds, page by page until it meets it; a message shown live on an
+// open page is read, and the backend learns it (reading a page marks it read).
+import { onBeforeUnmount, ref } from 'vue'
+import { App } from '@/app'
 import { api, isBackendError, quiet, type Reply } from '@/backend'
 import { uploadFile, uploadUses } from '@/backend/upload'
 import { config } from '@/config'
 import { player } from '@/platform/audio'
 import { clipboard } from '@/platform/clipboard'
-import { nav, onUnload } from '@/platform/host'
+import { nav, onHide, onShow, onUnload } from '@/platform/host'
 import { media, type ImageSource } from '@/platform/media'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
@@ -21,6 +25,7 @@ import {
   fitPicture,
   idKey,
   isAssetUrl,
+  isOwn,
   isProvisional,
   mapRow,
   mapStreamed,
@@ -47,6 +52,10 @@ export const SEND_FAILED_TEXT = '发送失败'
 export const PICTURE_BOX_RPX = 350
 /** How far up a finger slides to arm the cancel, in rpx. */
 export const CANCEL_SLIDE_RPX = 100
+/** Live messages of this long a while are read together. */
+export const READ_DELAY_MS = 300
+/** A catch-up reads at most this many pages (of 20) back to the newest message held. */
+export const CATCH_UP_PAGES = 100
 
 /** Responsive pixels in the platform's px: the app column is 750rpx wide. */
 export function rpxToPx(rpx: number): number {
@@ -89,9 +98,19 @@ export function useChat(options: ChatOptions) {
   let stopped = false
   let firstLoaded = false
   let firstLoading = false
+  // The stream opens with the first page; one ready before that page was in may have missed
+  // what came between, so the page catches up once it is in.
+  let readyBeforeFirst = false
 
   const name = () => options.conversation().name
   const find = (id: unknown) => msgList.value.find((record) => idKey(record.msg.id) === idKey(id))
+
+  /** Adds backend records: every confirmed one in id order, once; messages still being sent stay last. */
+  function merge(records: ChatRecord[]) {
+    const confirmed = msgList.value.filter((record) => !isProvisional(record.msg.id))
+    const pending = msgList.value.filter((record) => isProvisional(record.msg.id))
+    msgList.value = [...sortById(withoutKnown([...records, ...confirmed], [])), ...pending]
+  }
 
   function requestScroll(kind: ScrollKind, id?: unknown) {
     scroll.value = { kind, id: id === undefined ? undefined : idKey(id), animate: kind === 'to' && firstLoaded, seq: scroll.value.seq + 1 }
@@ -117,13 +136,15 @@ export function useChat(options: ChatOptions) {
       return
     }
     const records = rowsOf(reply).map(mapRow)
-    const confirmed = msgList.value.filter((record) => !isProvisional(record.msg.id))
-    const pending = msgList.value.filter((record) => isProvisional(record.msg.id))
     // Messages pushed before the page arrived stay, once each.
-    msgList.value = [...sortById(withoutKnown([...records, ...confirmed], [])), ...pending]
+    merge(records)
     if (records.length === 0) historyDone.value = true
     firstLoaded = true
     requestScroll('end')
+    if (readyBeforeFirst) {
+      readyBeforeFirst = false
+      void catchUp()
+    }
   }
 
   async function loadOlder(): Promise<void> {
@@ -142,9 +163,9 @@ export function useChat(options: ChatOptions) {
         return
       }
       // The conversation may have grown during the visit, shifting the pages.
-      const fresh = sortById(withoutKnown(records, msgList.value))
+      const fresh = withoutKnown(records, msgList.value)
       if (fresh.length === 0) return
-      msgList.value = [...fresh, ...msgList.value]
+      merge(fresh)
       requestScroll('prepend')
     } catch (error) {
       if (!isBackendError(error)) throw error
@@ -153,16 +174,62 @@ export function useChat(options: ChatOptions) {
     }
   }
 
-  /** After the stream was away: the newest page fills the gap. */
-  const catchUp = quiet(async () => {
-    if (!firstLoaded || stopped) return
-    const reply = await options.fetchPage(1)
-    const newest = Math.max(0, ...msgList.value.filter((r) => !isProvisional(r.msg.id)).map((r) => Number(r.msg.id) || 0))
-    const fresh = sortById(withoutKnown(rowsOf(reply).map(mapRow), msgList.value)).filter((r) => Number(r.msg.id) > newest)
-    if (fresh.length === 0) return
-    msgList.value.push(...fresh)
-    requestScroll('incoming', fresh[fresh.length - 1].msg.id)
-  })
+  const confirmedIds = () => msgList.value.filter((r) => !isProvisional(r.msg.id)).map((r) => Number(r.msg.id) || 0)
+
+  /** The messages newer than the newest one held, however many: pages from the newest until one reaches it. */
+  async function catchUpOnce(): Promise<void> {
+    if (!firstLoaded) return loadFirst()
+    const newest = Math.max(0, ...confirmedIds())
+    const fresh: ChatRecord[] = []
+    for (let page = 1; page <= CATCH_UP_PAGES; page++) {
+      const records = rowsOf(await options.fetchPage(page)).map(mapRow)
+      if (stopped) return
+      fresh.push(...records.filter((r) => Number(r.msg.id) > newest))
+      // An empty page ends it too (a conversation that held nothing reads to its start).
+      if (records.length === 0 || records.some((r) => Number(r.msg.id) <= newest)) break
+    }
+    const added = withoutKnown(fresh, msgList.value)
+    if (added.length === 0) return
+    merge(added)
+    requestScroll('incoming', sortById(added)[added.length - 1].msg.id)
+  }
+
+  let catching: Promise<void> | null = null
+  let catchAgain = false
+  /** One catch-up at a time; one asked for meanwhile runs once after it. The badge follows. */
+  function catchUp(): Promise<void> {
+    if (stopped || !started) return Promise.resolve()
+    if (catching) {
+      catchAgain = true
+      return catching
+    }
+    catching = (async () => {
+      try {
+        do {
+          catchAgain = false
+          await catchUpOnce()
+        } while (catchAgain && !stopped)
+        void App.refreshUnread()
+      } catch (error) {
+        if (!isBackendError(error)) throw error
+      } finally {
+        catching = null
+      }
+    })()
+    return catching
+  }
+
+  let readTimer: ReturnType<typeof setTimeout> | null = null
+  let shown = false
+  const onScreen = () => shown && document.visibilityState !== 'hidden'
+  /** A partner's message drawn on the open page has been seen: reading the page tells the backend. */
+  function markSeen() {
+    if (readTimer !== null || !onScreen()) return
+    readTimer = setTimeout(() => {
+      readTimer = null
+      void catchUp()
+    }, READ_DELAY_MS)
+  }
 
   function onStreamed(record: Rec) {
     // Before the first page is in, a pushed message waits in the list: the page merges it.
@@ -173,16 +240,49 @@ export function useChat(options: ChatOptions) {
     if (find(mapped.msg.id)) return
     msgList.value.push(mapped)
     requestScroll('incoming', mapped.msg.id)
+    if (!isOwn(mapped)) markSeen()
   }
 
-  const stream = useChatStream({ enabled: () => started && !stopped, onMessage: onStreamed, onReconnect: catchUp })
+  /** The partner recalled a message: it leaves the open page too. */
+  function onRecalled(record: Rec) {
+    if (stopped || record.id == null || record.id === '') return
+    if (!belongsTo(record, options.conversation())) return
+    const key = idKey(record.id)
+    if (playMsgid.value === key) player.stop()
+    msgList.value = msgList.value.filter((r) => idKey(r.msg.id) !== key || isProvisional(r.msg.id))
+  }
 
-  /** Starts the conversation: the first page, then the pushed messages. */
+  const stream = useChatStream({
+    enabled: () => started && !stopped,
+    onMessage: onStreamed,
+    onRecall: onRecalled,
+    onReady: () => {
+      if (firstLoaded) void catchUp()
+      else readyBeforeFirst = true
+    },
+  })
+
+  /** Starts the conversation: the pushed messages, and the first page. */
   async function start(): Promise<void> {
     started = true
+    stream.open()
     await loadFirst()
-    if (firstLoaded) stream.open()
   }
+
+  // Shown again, or back online, without a stream to say so: the page looks for itself.
+  const catchUpWithoutStream = () => {
+    if (started && stream.state.value === 'unavailable') void catchUp()
+  }
+  let shownBefore = false
+  onShow(() => {
+    shown = true
+    if (shownBefore) catchUpWithoutStream()
+    shownBefore = true
+  })
+  onHide(() => {
+    shown = false
+  })
+  window.addEventListener('online', catchUpWithoutStream)
 
   // Sending
 
@@ -342,11 +442,16 @@ export function useChat(options: ChatOptions) {
     media.preview(pictureUrls(msgList.value), url as string)
   }
 
-  onUnload(() => {
+  const dispose = () => {
+    if (stopped) return
     stopped = true
+    if (readTimer !== null) clearTimeout(readTimer)
+    window.removeEventListener('online', catchUpWithoutStream)
     voice.dispose()
     if (playMsgid.value !== null) player.stop()
-  })
+  }
+  onUnload(dispose)
+  onBeforeUnmount(dispose)
 
   return {
     msgList,

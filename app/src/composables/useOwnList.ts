@@ -5,18 +5,22 @@ import { api } from '@/backend'
 import type { Rec } from '@/lib/records'
 import { expireSession, isExpired } from './useLoginGate'
 import { usePagedList } from './usePagedList'
+import { trackFailures } from './useLoadState'
 
 export function useOwnList(action: string) {
   const name = ref('')
   const type = ref(0)
   const query = reactive({ size: 10, page: 1, type: 0, action })
 
+  const pages = trackFailures((page: number) => {
+    query.page = page
+    return api.userInfo(name.value, { ...query })
+  })
   const feed = usePagedList<Rec>({
-    fetch: (page) => {
-      query.page = page
-      return api.userInfo(name.value, { ...query })
-    },
+    fetch: pages.fetch,
     pageCount: 'total',
+    // Goods records carry their id as `goodsid`, posts as `id`.
+    idField: action === 'goods' ? 'goodsid' : 'id',
     onReply(reply) {
       if (isExpired(reply)) expireSession({ move: 'replace' })
     },
@@ -29,5 +33,5 @@ export function useOwnList(action: string) {
     void feed.reset()
   }
 
-  return { name, type, feed, filter }
+  return { name, type, feed, filter, failed: pages.failed }
 }

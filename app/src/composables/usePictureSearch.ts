@@ -1,7 +1,9 @@
 // The search by photo: one picture from the album, uploaded as an image-search
 // photo, fabric or trims chosen in a dialog, then a search session on the
 // backend whose pages the goods grids fetch. Loading indicators always close,
-// whatever fails.
+// whatever fails. A browser opens its picker only right after a tap, and a
+// blocked picker never answers: a new pick always starts over, and the running
+// flag covers only the upload and the search, so it is always cleared.
 import { ref } from 'vue'
 import { api, isBackendError } from '@/backend'
 import { uploadFile } from '@/backend/upload'
@@ -30,6 +32,19 @@ export function openPictureSearch(): void {
   nav.push(PICTURE_SEARCH_ROUTE)
 }
 
+interface UserActivation {
+  readonly isActive: boolean
+}
+
+/**
+ * Whether a tap just happened, so that a picker may open now (a reload, a restored or
+ * shared address, or a slow arrival has none). A browser that cannot tell is trusted.
+ */
+export function tappedJustNow(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: UserActivation }).userActivation
+  return activation === undefined || activation.isActive
+}
+
 export function usePictureSearch() {
   /** Picture mode: a photo was picked on this page. */
   const active = ref(false)
@@ -39,7 +54,9 @@ export function usePictureSearch() {
   const path = ref('')
   const sessionId = ref('')
   const part = ref<GoodsPart>(1)
+  /** A picked photo is being uploaded and searched. */
   const running = ref(false)
+  let picks = 0
 
   async function pick(): Promise<{ file: Blob; path: string; url: string } | null> {
     try {
@@ -53,10 +70,15 @@ export function usePictureSearch() {
   /** Runs one search; resolves with the new session, or null when it did not get that far. */
   async function run(): Promise<PictureSession | null> {
     if (running.value) return null
+    // A pick that never answered (the browser blocked it) gives way to this one.
+    const mine = ++picks
+    const photo = await pick()
+    if (mine !== picks || running.value || !photo) {
+      if (photo) URL.revokeObjectURL(photo.url)
+      return null
+    }
     running.value = true
     try {
-      const photo = await pick()
-      if (!photo) return null
       if (picture.value.startsWith('blob:')) URL.revokeObjectURL(picture.value)
       active.value = true
       picture.value = photo.url

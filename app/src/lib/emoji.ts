@@ -39,6 +39,14 @@ export function emojiFile(code: string): string | undefined {
   return FILE_OF_CODE.get(code)
 }
 
+const CODE_OF_FILE = new Map(EMOJI_TABLE.map((entry) => [entry.file, entry.code]))
+
+/** The code of the emoji whose picture is at `url` (…/app/emoji/100.gif), if it is one. */
+export function emojiCodeOfUrl(url: string): string | undefined {
+  const file = /\/app\/emoji\/(\d+\.gif)(?:[?#]|$)/.exec(url)?.[1]
+  return file ? CODE_OF_FILE.get(file) : undefined
+}
+
 export function emojiUrl(assetHost: string, file: string): string {
   return `${assetHost}app/emoji/${file}`
 }

@@ -65,10 +65,10 @@ export function remindersOf(member: Rec | null | undefined, total: Rec | null | 
 }
 
 export const TRADE_TAGS: readonly { text: string; color: string }[] = [
-  { text: '加工厂', color: '#007aff' },
-  { text: '工艺厂', color: '#ffa800' },
-  { text: '面料商', color: '#2f9d49' },
-  { text: '辅料商', color: '#cf4f42' },
+  { text: '加工厂', color: 'var(--brand-strong)' },
+  { text: '工艺厂', color: 'var(--warn)' },
+  { text: '面料商', color: 'var(--success)' },
+  { text: '辅料商', color: 'var(--danger)' },
 ]
 
 export const STORE_RULE_TITLE = '提示'

@@ -32,6 +32,12 @@ export function isFrozen(post: Rec): boolean {
   return Number(post.info_level) === 4
 }
 
+/** Pins and automatic refreshes are offered only for a post the lists show: shown or promoted, not expired. */
+export function isPromotable(post: Rec): boolean {
+  const level = Number(post.info_level)
+  return (level === 1 || level === 2) && !(Number(post.endtime) < 0)
+}
+
 export function expiryLine(endtime: unknown): string {
   return Number(endtime) < 0 ? EXPIRED_LINE : `还有${endtime ?? ''}天过期，刷新可靠前`
 }

@@ -117,8 +117,6 @@ export function advertsOfSlot<T extends Rec>(list: unknown, slot: string): T[] {
 export type CardVariant = 'home' | 'channel' | 'category' | 'store' | 'search'
 
 export interface VariantRules {
-  /** 'resized': prelogo at the size drawn; 'plain': prelogo unchanged. */
-  avatar: 'resized' | 'plain'
   /** Which field, with which value, earns the company badge. */
   companyBadge: { field: 'com_certify' | 'per_certify'; value: number }
   /** The field that marks a pinned post (2). */
@@ -132,23 +130,23 @@ export interface VariantRules {
 
 export const variants: Record<CardVariant, VariantRules> = {
   home: {
-    avatar: 'resized', companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type_index',
+    companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type_index',
     date: 'as-sent', title: 'plain', area: 'picker-address', tags: 'all',
   },
   channel: {
-    avatar: 'plain', companyBadge: { field: 'per_certify', value: 2 }, pin: 'upgrade_type_index',
+    companyBadge: { field: 'per_certify', value: 2 }, pin: 'upgrade_type_index',
     date: 'as-sent', title: 'plain', area: 'picker-address', tags: 'all',
   },
   category: {
-    avatar: 'resized', companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type',
+    companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type',
     date: 'as-sent', title: 'plain', area: 'picker-address', tags: 'all',
   },
   store: {
-    avatar: 'plain', companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type',
+    companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type',
     date: 'as-sent', title: 'plain', area: 'picker-address', tags: 'named',
   },
   search: {
-    avatar: 'plain', companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type',
+    companyBadge: { field: 'com_certify', value: 1 }, pin: 'upgrade_type',
     date: 'formatted', title: 'rich', area: 'picker-city-area', tags: 'named',
   },
 }
@@ -176,7 +174,8 @@ export const CARD_THUMB_RPX = 150
 export function cardView(item: Rec, variant: CardVariant, scale: PictureScale = screenScale()): CardView {
   const rules = variants[variant]
   const prelogo = text(item.prelogo)
-  const avatar = prelogo === '' ? NO_FACE : rules.avatar === 'resized' ? sizedRpx(prelogo, CARD_AVATAR_RPX, CARD_AVATAR_RPX, scale) : prelogo
+  // Every list asks for the avatar at the size it is drawn, not the upload as sent.
+  const avatar = prelogo === '' ? NO_FACE : sizedRpx(prelogo, CARD_AVATAR_RPX, CARD_AVATAR_RPX, scale)
   const badges = badgesOf(item)
   badges.company = Number(item[rules.companyBadge.field]) === rules.companyBadge.value
   const picker = text(item.picker)

@@ -120,11 +120,12 @@ let working: boolean | null = null
 
 /**
  * A DOM that DOMPurify cannot walk properly (some embedded engines) would let
- * markup through untouched; such a DOM gets plain text instead.
+ * markup through untouched; such a DOM gets plain text instead. The probe carries
+ * no event handler: parsing one breaks the page's policy against inline script.
  */
 function purifierWorks(instance: Purifier): boolean {
   if (!instance.isSupported) return false
-  const probe = instance.sanitize('<div><b>a</b><script>b</script><i onclick="c">d</i></div>', {
+  const probe = instance.sanitize('<div><b>a</b><script>b</script><i title="c">d</i></div>', {
     ALLOWED_TAGS: ['div', 'b', 'i'],
     ALLOWED_ATTR: [],
   })

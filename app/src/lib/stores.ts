@@ -7,11 +7,12 @@ export const GOODS_KINDS: readonly string[] = ['70', '71']
 
 export const hasGoods = (gidcatid: unknown): boolean => typeof gidcatid === 'string' && GOODS_KINDS.includes(gidcatid)
 
+// Shades of the kinds' colours that hold white text at AA contrast (the title bars).
 const KIND_COLOURS: Readonly<Record<string, string>> = {
-  '67': '#007aff',
-  '131': '#82848a',
-  '70': '#2f9d49',
-  '71': '#cf4f42',
+  '67': '#0066d6',
+  '131': '#6e7076',
+  '70': '#267e3a',
+  '71': '#c54032',
 }
 
 /** The colour of a merchant kind; '' for any other kind (the default look). */

@@ -1,6 +1,7 @@
 // Picking, compressing, measuring and viewing pictures in the browser.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+
+// The viewer's code comes with its first use, not with the first screen.
+const viewer = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m.showImagePreview)
 
 export type ImageSource = 'album' | 'camera'
 export type ImageSize = 'original' | 'compressed'
@@ -105,6 +106,6 @@ export const media = {
   preview(urls: string[], current: string | number = 0): void {
     if (urls.length === 0) return
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-    showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), closeable: true })
+    void viewer().then((show) => show({ images: urls, startPosition: Math.min(start, urls.length - 1), closeable: true }))
   },
 }

@@ -1,6 +1,7 @@
 // The service worker's side in the page: registers it, offers a new version when
 // one is waiting, and moves to it only on the user's tap. The page reloads as soon
 // as another worker takes control, so code of two versions never runs together.
+import { reactive } from 'vue'
 
 export const UPDATE_TEXT = '发现新版本，点击更新'
 
@@ -44,34 +45,23 @@ export function watchForUpdates(deps: UpdateDeps): UpdateWatch {
   return state
 }
 
-/** The offer as a bar over the page's top; one tap updates. */
-export function offerInPage(doc: Document, text: string, onTap: () => void): HTMLButtonElement {
-  doc.querySelector('.update-offer')?.remove()
-  const bar = doc.createElement('button')
-  bar.type = 'button'
-  bar.className = 'update-offer'
-  bar.textContent = text
-  bar.setAttribute('role', 'status')
-  Object.assign(bar.style, {
-    position: 'fixed',
-    zIndex: '3000',
-    left: '12px',
-    right: '12px',
-    top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-    padding: '12px 16px',
-    border: 'none',
-    borderRadius: '8px',
-    background: '#005bb5',
-    color: '#fff',
-    fontSize: '15px',
-    boxShadow: '0 2px 12px rgba(0, 0, 0, 0.2)',
-  })
-  bar.addEventListener('click', () => {
-    bar.disabled = true
+/** The offer the host draws (UpdateOffer.vue) between the pages and the tab bar, so that it covers nothing. */
+export const updateOffer = reactive<{ text: string; accept: (() => void) | null; busy: boolean }>({ text: '', accept: null, busy: false })
+
+/** Shows the offer; one tap on it updates, its close button puts it away for this visit. */
+export function offerUpdate(text: string, onTap: () => void): void {
+  updateOffer.text = text
+  updateOffer.busy = false
+  updateOffer.accept = () => {
+    if (updateOffer.busy) return
+    updateOffer.busy = true
     onTap()
-  })
-  doc.body.appendChild(bar)
-  return bar
+  }
+}
+
+export function dismissUpdate(): void {
+  updateOffer.text = ''
+  updateOffer.accept = null
 }
 
 /** Lets the first screen have the network first: the worker's own downloads wait for it. */
@@ -90,7 +80,7 @@ export async function startServiceWorker(): Promise<void> {
   watchForUpdates({
     worker: new Workbox('./sw.js', { scope: './' }),
     container: navigator.serviceWorker,
-    offer: (text, onTap) => offerInPage(document, text, onTap),
+    offer: offerUpdate,
     reload: () => window.location.reload(),
   })
 }

@@ -1,7 +1,9 @@
 // Toasts, modal dialogs and the loading indicator.
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant'
+import { showToast, showLoadingToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+
+// A dialog's code comes with the first dialog, not with the first screen.
+const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 
 export interface ToastOptions {
   /** 'none' (the default) or the success mark. */
@@ -55,9 +57,10 @@ export const ui = {
       title: options.title || undefined,
       message: options.content ?? '',
       confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: '#007aff',
+      confirmButtonColor: '#0066d6',
       allowHtml: false,
     }
+    const { showConfirmDialog, showDialog } = await dialogs()
     try {
       if (showCancel) {
         await showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' })

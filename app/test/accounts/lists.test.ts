@@ -83,6 +83,18 @@ describe('my information', () => {
     expect(nav.calls).toEqual([{ kind: 'push', route: 'pages/index/detail?id=9' }])
   })
 
+  it.each([
+    ['awaiting review', { info_level: 0 }],
+    ['refused', { info_level: 3 }],
+    ['expired', { endtime: -1 }],
+  ])('a post %s offers no pin and no automatic refresh, only what still works', async (_case, extra) => {
+    login()
+    recordUi()
+    mockApi({ userInfo: { list: [post(6, extra)], total: 1 } })
+    const { wrapper } = await mountPage(InfoList, { route: ROUTE })
+    expect(wrapper.find('.own-post').findAll('button').map((b) => b.text().trim())).toEqual(['手动刷新', '删除', '编辑'])
+  })
+
   it('the buttons lead to their pages, and the publish button replaces the list', async () => {
     login()
     recordUi()

@@ -76,6 +76,15 @@ describe('older pages', () => {
     expect(wrapper.find('.chat-view__loading').exists()).toBe(false)
   })
 
+  it('an older page that brings a message missing in between puts it in its place', async () => {
+    login()
+    recordUi()
+    mockApi({ chat: (_name: string, _to: string, page: number) => ({ list: page === 1 ? [row(10), row(12)] : [row(9), row(11)] }) })
+    const { wrapper } = await open()
+    await pullOlder(wrapper)
+    expect(drawnIds(wrapper)).toEqual(['9', '10', '11', '12'])
+  })
+
   it('asks once while a page is loading, and a failed page takes the spinner down and is asked again', async () => {
     login()
     recordUi()

@@ -55,6 +55,15 @@ describe('the conversation list', () => {
     expect(nav.calls).toEqual(calls)
   })
 
+  it('a partner without a picture shows the default face, one with a picture its own', async () => {
+    login()
+    recordUi()
+    mockApi({ chatlist: { list: [entry({ fromlogo: '' }), entry({ fromuser: '王五', fromlogo: 'http://oss/w.png' })] }, chatsysmsg: {} })
+    const { wrapper } = await mountPage(ChatList, { route: ROUTE })
+    const pictures = wrapper.findAll('.conversation-row__picture img').map((img) => img.attributes('src'))
+    expect(pictures.slice(1)).toEqual(['/static/images/noface.png', 'http://oss/w.png'])
+  })
+
   it('the system row opens the administrator\'s conversation', async () => {
     login()
     recordUi()

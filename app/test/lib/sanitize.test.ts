@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // DOMPurify needs a standards DOM to walk; happy-dom's differs where it matters.
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sanitize, type SanitizeProfile } from '@/lib/sanitize'
 import { config } from '@/config'
 
@@ -105,5 +105,44 @@ describe('a DOM that DOMPurify cannot walk', () => {
     expect(fallback('<div>a &amp; <b>b</b><img src=x onerror="alert(1)"><script>alert(2)</script></div>', 'chat')).toBe('a &amp; b')
     expect(fallback('<p>"1" < 2</p>', 'article')).toBe('&quot;1&quot; &lt; 2')
     vi.doUnmock('dompurify')
+  })
+})
+
+describe('the self-test of the purifier', () => {
+  afterEach(() => {
+    vi.doUnmock('dompurify')
+  })
+
+  /** The real purifier, or `fake` in its place, recording what it is handed. */
+  async function withPurifier(fake?: (html: string) => string) {
+    vi.resetModules()
+    const seen: string[] = []
+    const actual = (await vi.importActual<typeof import('dompurify')>('dompurify')).default
+    vi.doMock('dompurify', () => ({
+      default: (win: Window) => {
+        const real = actual(win as never)
+        return {
+          isSupported: true,
+          sanitize: (html: string, options: Parameters<typeof real.sanitize>[1]) => {
+            seen.push(html)
+            return fake ? fake(html) : real.sanitize(html, options)
+          },
+        }
+      },
+    }))
+    const { sanitize } = await import('@/lib/sanitize')
+    return { sanitize, seen }
+  }
+
+  it('hands the purifier no inline event handler (a policy violation on every page with rich text)', async () => {
+    const { sanitize, seen } = await withPurifier()
+    expect(sanitize('<p>帮助</p>', 'article')).toBe('<p>帮助</p>')
+    expect(seen.length).toBeGreaterThan(1)
+    for (const html of seen.slice(0, -1)) expect(html).not.toMatch(/\son[a-z]+\s*=/i)
+  })
+
+  it('still finds a purifier that keeps the attributes it was told to drop', async () => {
+    const { sanitize } = await withPurifier((html) => html.replace(/<script>.*?<\/script>/g, ''))
+    expect(sanitize('<p title="x">帮助</p>', 'article')).toBe('帮助')
   })
 })

@@ -186,7 +186,7 @@ describe('home navigation', () => {
     const { page } = await openHome()
     await page.reachBottom()
     const w = page.wrapper
-    await w.find('.title-bar .search').trigger('click')
+    await w.find('.title-bar .search-open').trigger('click')
     await w.find('.title-bar .camera').trigger('click')
     await w.find('.title-bar .publish').trigger('click')
     await w.find('.join').trigger('click')

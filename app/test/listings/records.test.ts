@@ -15,9 +15,9 @@ describe('information card variants', () => {
   it.each<[string, CardVariant, Record<string, unknown>, Partial<ReturnType<typeof cardView>> & { company?: boolean; personal?: boolean }]>([
     ['home resizes the avatar', 'home', {}, { avatar: 'http://a/p.png' + SUFFIX }],
     ['category resizes the avatar', 'category', {}, { avatar: 'http://a/p.png' + SUFFIX }],
-    ['channel keeps the avatar as sent', 'channel', {}, { avatar: 'http://a/p.png' }],
-    ['store keeps the avatar as sent', 'store', {}, { avatar: 'http://a/p.png' }],
-    ['search keeps the avatar as sent', 'search', {}, { avatar: 'http://a/p.png' }],
+    ['channel resizes the avatar', 'channel', {}, { avatar: 'http://a/p.png' + SUFFIX }],
+    ['store resizes the avatar', 'store', {}, { avatar: 'http://a/p.png' + SUFFIX }],
+    ['search resizes the avatar', 'search', {}, { avatar: 'http://a/p.png' + SUFFIX }],
     ['home with no avatar shows the placeholder', 'home', { prelogo: '' }, { avatar: '/static/images/noface.png' }],
     ['channel with no avatar shows the placeholder', 'channel', { prelogo: '' }, { avatar: '/static/images/noface.png' }],
     ['home pins by upgrade_type_index', 'home', { upgrade_type_index: 2, upgrade_type: 0 }, { pinned: true }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsText, divRound, levelPlan, parseYuan, pinArea, pinPrice, refreshPrice } from '@/lib/prices'
+import { centsText, divRound, levelPlan, parseYuan, pinArea, pinPrice, refreshPrice } from '../../../protocol/prices'
 
 describe('price rules, in integer cents', () => {
   it.each([

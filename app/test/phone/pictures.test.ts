@@ -39,6 +39,9 @@ describe('pictures at the size drawn', () => {
     const phone = cardView(item, 'home', { dpr: 3, pageWidth: 390 })
     expect(phone.avatar).toBe('http://h/p.png' + suffix(119, 119))
     expect(phone.thumb).toBe('http://h/i.jpg' + suffix(234, 234))
-    expect(cardView(item, 'channel', { dpr: 3, pageWidth: 390 }).avatar).toBe('http://h/p.png')
+    // Every list alike: a channel's or a search's avatar is not the upload as sent either.
+    for (const variant of ['channel', 'store', 'search'] as const) {
+      expect(cardView(item, variant, { dpr: 3, pageWidth: 390 }).avatar).toBe('http://h/p.png' + suffix(119, 119))
+    }
   })
 })

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { offerInPage, UPDATE_TEXT, watchForUpdates, type UpdateDeps } from '@/platform/sw'
+import { mount } from '@vue/test-utils'
+import { dismissUpdate, offerUpdate, UPDATE_TEXT, watchForUpdates, type UpdateDeps } from '@/platform/sw'
+import UpdateOffer from '@/platform/host/UpdateOffer.vue'
 
 /** A worker and a page container whose events the test fires. */
 function fakes(controlled: boolean) {
@@ -46,16 +48,28 @@ describe('a new version', () => {
 })
 
 describe('the update offer in the page', () => {
-  afterEach(() => document.querySelectorAll('.update-offer').forEach((el) => el.remove()))
+  afterEach(() => dismissUpdate())
 
-  it('is one button with the offer text; a tap runs the update once', () => {
+  it('is a bar of its own with the offer text; a tap runs the update once', async () => {
     const tap = vi.fn()
-    offerInPage(document, UPDATE_TEXT, () => {})
-    const button = offerInPage(document, UPDATE_TEXT, tap)
-    expect(document.querySelectorAll('.update-offer')).toHaveLength(1)
-    expect(button.textContent).toBe('发现新版本，点击更新')
-    button.click()
-    button.click()
+    const w = mount(UpdateOffer)
+    expect(w.find('.update-offer').exists()).toBe(false)
+    offerUpdate(UPDATE_TEXT, tap)
+    await w.vm.$nextTick()
+    const accept = w.find('.update-offer__accept')
+    expect(accept.text()).toBe('发现新版本，点击更新')
+    await accept.trigger('click')
+    await accept.trigger('click')
     expect(tap).toHaveBeenCalledOnce()
+  })
+
+  it('can be put away without updating', async () => {
+    const tap = vi.fn()
+    const w = mount(UpdateOffer)
+    offerUpdate(UPDATE_TEXT, tap)
+    await w.vm.$nextTick()
+    await w.find('button[aria-label="关闭"]').trigger('click')
+    expect(w.find('.update-offer').exists()).toBe(false)
+    expect(tap).not.toHaveBeenCalled()
   })
 })

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { mockApi, mountPage, NO_REPLY, recordUi, settle } from '../harness'
 import { http } from '@/platform/http'
@@ -51,6 +51,14 @@ const tap = async (w: VueWrapper, name: string) => {
 }
 const cards = (w: VueWrapper) => w.findAll('.info-card .id').map((c) => c.text())
 const tiles = (w: VueWrapper) => w.findAll('.tile').filter((t) => (t.element.parentElement!.parentElement as HTMLElement).style.display !== 'none').map((t) => t.attributes('data-goodsid'))
+
+/** "识图" on the page, then the 20 ms until the session's first page is asked for. */
+async function searchByPhoto(w: VueWrapper) {
+  await w.find('.camera').trigger('click')
+  await settle()
+  await vi.advanceTimersByTimeAsync(20)
+  await settle()
+}
 
 async function searchAgain(w: VueWrapper, keyword: string) {
   await w.find('input.input').setValue(keyword)
@@ -178,21 +186,48 @@ describe('picture search', () => {
     expect(api.count('searchGoodsList')).toBe(0)
   })
 
+  describe('opened without a tap (a reload, a restored or shared address, a slow arrival)', () => {
+    beforeEach(() => {
+      Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true })
+    })
+    afterEach(() => {
+      delete (navigator as { userActivation?: unknown }).userActivation
+    })
+
+    it('shows the keyword results, and "识图" starts a pick', async () => {
+      const choose = vi.spyOn(media, 'chooseImage').mockResolvedValue([photo])
+      uploaded()
+      const { w, api } = await open({ name: 'A', image: '1' }, goodsReplies)
+      expect(choose).not.toHaveBeenCalled()
+      expect(tabs(w)).toEqual(['信息', '面料', '辅料', '商家'])
+      expect(cards(w)).toEqual(['ID:A1'])
+      await searchByPhoto(w)
+      expect(choose).toHaveBeenCalledTimes(1)
+      expect(api.calls.searchGoodsList).toEqual([['S1', 1, 1]])
+      expect(tabs(w)).toEqual(['面料', '辅料'])
+    })
+  })
+
+  it('a picker that never answers (the browser blocked it) leaves "识图" working', async () => {
+    const choose = vi.spyOn(media, 'chooseImage').mockReturnValueOnce(new Promise(() => {})).mockResolvedValue([photo])
+    uploaded()
+    const { w, api } = await open({ name: '', image: '1' }, goodsReplies)
+    expect(choose).toHaveBeenCalledTimes(1)
+    await searchByPhoto(w)
+    expect(choose).toHaveBeenCalledTimes(2)
+    expect(api.calls.searchGoodsList).toEqual([['S1', 1, 1]])
+    expect(tiles(w)).toEqual(['S1:1:1'])
+  })
+
   it('"识图" on the results page starts a new session and the grids page it', async () => {
     const choose = vi.spyOn(media, 'chooseImage').mockResolvedValue([photo])
     uploaded()
     const { w, api } = await open({ name: 'A' }, goodsReplies)
-    await w.find('.camera').trigger('click')
-    await settle()
-    await vi.advanceTimersByTimeAsync(20)
-    await settle()
+    await searchByPhoto(w)
     expect(choose).toHaveBeenCalledWith({ count: 1, sourceType: ['album'], sizeType: ['compressed'] })
     expect(api.calls.searchGoodsList).toEqual([['S1', 1, 1]])
     api.set({ searchGoods: { session_id: 'S2' } })
-    await w.find('.camera').trigger('click')
-    await settle()
-    await vi.advanceTimersByTimeAsync(20)
-    await settle()
+    await searchByPhoto(w)
     expect(api.calls.searchGoodsList!.at(-1)).toEqual(['S2', 1, 1])
     expect(tiles(w)).toEqual(['S2:1:1'])
   })

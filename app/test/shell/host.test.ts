@@ -82,10 +82,10 @@ describe('navigation stack', () => {
     nav.push(route)
     await f.settle()
     const frame = f.visibleFrame()
-    expect(frame.querySelector('.van-nav-bar__title')?.textContent).toBe('系统维护中')
+    expect(frame.querySelector('.title-bar__title')?.textContent).toBe('系统维护中')
     expect([...frame.querySelectorAll('.error-page__line')].map((p) => p.textContent)).toEqual(['没有找到该页面...', '技术拼命处理中!!!'])
     // The error page can be left like any other.
-    expect(frame.querySelector('.van-nav-bar__arrow')).not.toBeNull()
+    expect(frame.querySelector('button[aria-label="返回"]')).not.toBeNull()
     nav.back()
     await f.settle()
     expect(f.topRoute()).toBe('pages/index/index')
@@ -105,8 +105,8 @@ describe('navigation stack', () => {
     nav.relaunch('pages/user/setting')
     await f.settle()
     const frame = f.visibleFrame()
-    expect(frame.querySelector('.van-nav-bar__arrow')).toBeNull()
-    ;(frame.querySelector('.van-nav-bar__left') as HTMLElement).click()
+    expect(frame.querySelector('button[aria-label="返回"]')).toBeNull()
+    ;(frame.querySelector('button[aria-label="首页"]') as HTMLElement).click()
     await f.settle()
     expect(f.stack()).toEqual(['pages/index/index'])
   })
@@ -250,15 +250,15 @@ describe('page lifecycle', () => {
       },
     })
     const f = await open(undefined, { pages: { 'pages/index/detail': TitledPage } })
-    expect(f.visibleFrame().querySelector('.van-nav-bar')).toBeNull() // the home page draws its own bar
+    expect(f.visibleFrame().querySelector('.title-bar')).toBeNull() // the home page draws its own bar
     nav.push('pages/user/setting')
     await f.settle()
-    expect(f.visibleFrame().querySelector('.van-nav-bar__title')?.textContent).toBe('设置')
-    expect(f.visibleFrame().querySelector('.van-nav-bar__arrow')).not.toBeNull()
+    expect(f.visibleFrame().querySelector('.title-bar__title')?.textContent).toBe('设置')
+    expect(f.visibleFrame().querySelector('button[aria-label="返回"]')).not.toBeNull()
     expect(f.visibleFrame().querySelector('[aria-label="分享"]')).toBeNull()
     nav.push('pages/index/detail')
     await f.settle()
-    expect(f.visibleFrame().querySelector('.van-nav-bar__title')?.textContent).toBe('面料详情')
+    expect(f.visibleFrame().querySelector('.title-bar__title')?.textContent).toBe('面料详情')
     expect(document.title).toContain('面料详情')
 
     nav.push('pages/chat/chat')

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import Directory from '@/pages/stores/index.vue'
 import LinkedPicker from '@/components/LinkedPicker.vue'
 import MerchantCard from '@/components/MerchantCard.vue'
@@ -6,6 +6,9 @@ import Store from '@/components/Store.vue'
 import { BADGE_COMPANY, BADGE_LEVEL, BADGE_PERSONAL } from '@/lib/records'
 import { mockApi, mountPage, recordUi, settle } from '../harness'
 import { deferred, merchant, type Deferred } from './fixtures'
+
+// The search results' cards load their rich-text name on first use; ready here so a card draws it at once.
+beforeAll(() => import('@/components/RichText.vue'))
 
 const catalogue = {
   list: [

@@ -120,6 +120,21 @@ describe('certification', () => {
     expect(p.nav.calls).toEqual([])
   })
 
+  it.each<[string, Record<string, unknown>, CertKind, string | null]>([
+    ['a refused real name, on its tab', { per_certify: '0', per_certify_reason: '人像照不清晰' }, 1, '认证未通过：人像照不清晰，请修改后重新提交'],
+    ['a refused real name, on the licence tab', { per_certify: '0', per_certify_reason: '人像照不清晰' }, 2, null],
+    ['a refused licence, on its tab', { per_certify: '1', com_certify: '0', com_certify_reason: '执照已过期' }, 2, '认证未通过：执照已过期，请修改后重新提交'],
+    ['an application in review', { per_certify: '2' }, 1, '认证资料审核中，请耐心等待'],
+    ['no reason sent', { per_certify: '0' }, 1, null],
+  ])('%s', async (_name, row, tab, note) => {
+    mockApi({ userInfo: { row: { com_certify: '0', ...row } } })
+    recordUi()
+    const p = await mountPage(Certification, { route: 'pages/user/certification' })
+    await p.wrapper.findAll('.tab')[tab - 1].trigger('click')
+    const notes = p.wrapper.findAll('[role="alert"], [role="status"]').map((b) => b.text())
+    expect(notes).toEqual(note === null ? [] : [note])
+  })
+
   it('an expired login ends the session', async () => {
     mockApi({ userInfo: { code: 401 } })
     const ui = recordUi()
@@ -135,6 +150,7 @@ describe('goods gallery', () => {
   const goods = [
     { goodsid: 1, goodsname: '雪纺A', picture: 'http://a/1.jpg', onsale: 5, parent_catname: '面料', catname: '雪纺', nowprice: 0, oldprice: 8 },
     { goodsid: 2, goodsname: '天丝B', picture: '', onsale: 1, parent_catname: '面料', catname: '天丝', nowprice: '12.5', oldprice: '0.00' },
+    { goodsid: 3, goodsname: '棉麻C', picture: '', onsale: 0, parent_catname: '面料', catname: '棉麻', nowprice: 0, oldprice: 0, reason: '图片与品名不符' },
   ]
 
   async function openGallery(member: Record<string, unknown>, more: Record<string, unknown> = {}) {
@@ -163,12 +179,13 @@ describe('goods gallery', () => {
 
   it('draws states and prices, refuses to open goods under review, and filters from page 1', async () => {
     const { api, ui, w, p } = await openGallery(row())
-    expect(w.findAll('.chip').map((c) => c.text())).toEqual(['待审核', '展示中'])
+    expect(w.findAll('.chip').map((c) => c.text())).toEqual(['待审核', '展示中', '已下架'])
+    expect(w.findAll('.row').map((r) => r.find('.refusal').exists() && r.find('.refusal').text())).toEqual([false, false, '审核未通过：图片与品名不符'])
     expect(w.findAll('.row')[0].findAll('.price').map((x) => x.text())).toEqual(['大货价：面议', '拿样价：8 /米'])
     expect(w.findAll('.row')[1].findAll('.price').map((x) => x.text())).toEqual(['大货价：12.5 /米', '拿样价：面议'])
-    await w.findAll('.row')[0].trigger('click')
+    await w.findAll('.row')[0].find('.open').trigger('click')
     expect(ui.toasts.at(-1)?.title).toBe('该商品审核中，无法查看')
-    await w.findAll('.row')[1].trigger('click')
+    await w.findAll('.row')[1].find('.open').trigger('click')
     await w.findAll('.row')[0].find('.edit').trigger('click')
     expect(p.nav.calls).toEqual([
       { kind: 'push', route: 'pages/stores/productdetail?id=2' },

@@ -5,29 +5,47 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
+import { makeOwnerOnly } from './ownerOnly'
 import { registerGrams } from './search/grams'
+import { withForeignKeysOff } from './rebuild'
+import { idsNeverReused } from './migrations/100_ids_never_reused'
+
+/** Table rebuilds written as code, run before the SQL file of their name with foreign keys off. */
+const REBUILDS: Readonly<Record<string, (db: Database) => void>> = { '100_ids_never_reused.sql': idsNeverReused }
 
 export type { Database }
 
 /** Folder of the numbered schema files, next to this module whatever the working directory. */
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
+export interface OpenOptions {
+  /**
+   * How long a statement may wait, blocking, for another connection's write lock once
+   * the database is open. A server passes 0: its writes never wait on the event loop
+   * (see `busy.ts`); a command-line script may wait.
+   */
+  busyTimeoutMs?: number
+}
+
+/** The wait for the lock while opening and migrating, before anything is served. */
+const OPENING_BUSY_MS = 10_000
+
 /**
  * Opens (or creates) the database file in WAL mode with foreign keys on, and applies
  * every migration not yet applied, in name order, each in its own transaction.
  * `:memory:` works too.
  */
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new BetterSqlite3(file)
+export function openDatabase(file: string, options: OpenOptions = {}): Database {
+  if (file !== ':memory:') makeOwnerOnly(file)
+  const db = new BetterSqlite3(file, { timeout: OPENING_BUSY_MS })
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
     // Before the migrations: the search triggers call it.
     registerGrams(db)
     migrate(db)
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`)
   } catch (error) {
     db.close()
     throw error
@@ -53,15 +71,23 @@ export function migrate(db: Database, dir: string = migrationsDir): string[] {
     .filter((name) => name.endsWith('.sql'))
     .sort()
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').pluck()
   const applied: string[] = []
   for (const name of files) {
     if (done.has(name)) continue
     const sql = fs.readFileSync(path.join(dir, name), 'utf8')
-    db.transaction(() => {
+    const rebuild = dir === migrationsDir ? REBUILDS[name] : undefined
+    // Holding the write lock from the start: another process opening the same file at
+    // the same time applies each migration once, whichever gets there first.
+    const apply = db.transaction(() => {
+      if (isApplied.get(name) !== undefined) return false
+      rebuild?.(db)
       db.exec(sql)
       record.run(name, Math.floor(Date.now() / 1000))
-    })()
-    applied.push(name)
+      return true
+    })
+    const ran = rebuild ? withForeignKeysOff(db, () => apply.immediate()) : apply.immediate()
+    if (ran) applied.push(name)
   }
   return applied
 }

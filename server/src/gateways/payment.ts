@@ -3,6 +3,8 @@
 // settles it, and the gateway then tells the backend in a notification signed with
 // the secret both share. The backend grants nothing before it has verified one.
 import crypto from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { placeSimOrder, settleSimOrder, simOrder, type SimOrderRow } from '../db/shared/simulators'
 import type { PaymentGateway, PaymentNotification, PaymentOrder } from './index'
 
 export type SheetStatus = 'open' | 'paid' | 'cancelled'
@@ -35,10 +37,16 @@ export function verifyNotification(secret: string, body: unknown): body is Payme
   return given.length === expected.length && crypto.timingSafeEqual(given, expected)
 }
 
-export function createPaymentSimulator(name: 'wxpay' | 'alipay'): PaymentGateway {
-  const orders = new Map<string, { order: PaymentOrder; status: SheetStatus }>()
+export function createPaymentSimulator(db: Database, name: 'wxpay' | 'alipay', nowMs: () => number = Date.now): PaymentGateway {
+  // Orders live in the database, so that any server process shows and settles them; the
+  // secret and the way to the backend are each process's own (the same everywhere).
   let secret = ''
   let deliver: ((notification: PaymentNotification) => Promise<void>) | null = null
+  const orderOf = (row: SimOrderRow): PaymentOrder => ({
+    orderId: row.order_id,
+    amountCents: row.amount_cents,
+    sheet: JSON.parse(row.sheet) as Record<string, unknown>,
+  })
 
   return {
     name,
@@ -47,36 +55,29 @@ export function createPaymentSimulator(name: 'wxpay' | 'alipay'): PaymentGateway
       deliver = options.deliver
     },
     createOrder(orderId, amountCents, subject) {
-      const existing = orders.get(orderId)
-      if (existing) return existing.order
-      const order: PaymentOrder = {
+      const sheet = {
+        code: 200,
+        provider: name,
+        simulated: true,
         orderId,
-        amountCents,
-        sheet: {
-          code: 200,
-          provider: name,
-          simulated: true,
-          orderId,
-          subject,
-          amount: (amountCents / 100).toFixed(2),
-          sheet: `sim/pay/sheet?order=${encodeURIComponent(orderId)}`,
-        },
+        subject,
+        amount: (amountCents / 100).toFixed(2),
+        sheet: `sim/pay/sheet?order=${encodeURIComponent(orderId)}`,
       }
-      orders.set(orderId, { order, status: 'open' })
-      return order
+      return orderOf(placeSimOrder(db, name, orderId, amountCents, JSON.stringify(sheet), nowMs()))
     },
     order(orderId) {
-      return orders.get(orderId)?.order ?? null
+      const row = simOrder(db, name, orderId)
+      return row ? orderOf(row) : null
     },
     async settle(orderId, paid) {
-      const entry = orders.get(orderId)
-      if (!entry || entry.status !== 'open') return false
-      entry.status = paid ? 'paid' : 'cancelled'
+      const row = simOrder(db, name, orderId)
+      if (!row || !settleSimOrder(db, name, orderId, paid ? 'paid' : 'cancelled')) return false
       if (paid && deliver && secret) {
         const notification = signNotification(secret, {
           provider: name,
           order_id: orderId,
-          amount: (entry.order.amountCents / 100).toFixed(2),
+          amount: (row.amount_cents / 100).toFixed(2),
           trade_no: `${name}-${crypto.randomBytes(8).toString('hex')}`,
           status: 'SUCCESS',
         })
@@ -85,7 +86,7 @@ export function createPaymentSimulator(name: 'wxpay' | 'alipay'): PaymentGateway
       return true
     },
     status(orderId) {
-      return orders.get(orderId)?.status ?? null
+      return simOrder(db, name, orderId)?.status ?? null
     },
   }
 }

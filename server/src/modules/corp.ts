@@ -5,6 +5,7 @@ import { first, intParam, text } from '../params'
 import {
   albumOf,
   areaOfNames,
+  countGallery,
   merchantCatalogue,
   merchantCategory,
   ownUpload,
@@ -22,6 +23,8 @@ const INTRO_MIN_HAN = 10
 const INTRO_MAX = 500
 const ADDRESS_MAX = 60
 const HAN = /[\u4e00-\u9fa5]/gu
+/** Main businesses whose merchants publish goods (fabric and trims dealers). */
+const GOODS_KINDS = ['70', '71']
 
 /** Ids of album pictures that came with no upload (demo data). */
 const ALBUM_ID = /^album-(\d+)$/
@@ -134,6 +137,9 @@ export const handlers: HandlerTable = {
     if (dopost !== '1') return { code: 400, msg: '参数 dopost 无效' }
     if (member.levelid === 1) return { code: 403, msg: '您的账号已被封禁，无法入驻' }
     const saved = readProfile(ctx, member)
+    // Goods of a merchant of another main business could be neither shown nor managed.
+    const goods = GOODS_KINDS.includes(saved.kind) ? 0 : countGallery(ctx.db, member.id, 0)
+    if (goods > 0) return { code: 400, msg: `您还有${goods}件商品，请先在商品图库中删除后再更改主营行业` }
     saveStoreProfile(ctx.db, member.id, saved, ctx.now())
     return { code: 200, msg: '保存成功' }
   },

@@ -20,7 +20,7 @@ import {
   isCollected,
   ownUpload,
   ownUploadByKey,
-  toggleCollect,
+  releaseProductUpload,
   updateGoods,
   uploadInUse,
   type GalleryFilter,
@@ -28,6 +28,9 @@ import {
   type GoodsRow,
 } from '../db/stores'
 import { keyed, pictureRefs, priceCents, priceText } from './storeForms'
+import { goodsRefusals } from '../db/console/review'
+import { requireGoodsRoom } from './member/rights'
+import { addFavourite } from '../db/accounts/favourites'
 
 const GOODS_GONE = '商品不存在或已下架'
 const FAVOURITE_GOODS = 3
@@ -93,6 +96,8 @@ function goodsRecord(ctx: OpContext, row: GoodsRow): Reply {
     ...goodsCard(row, ctx.assets),
     onsale: row.onsale,
     content: row.content,
+    // The publisher's merchant kind: the page wears its colour.
+    gidcatid: row.kind === 2 ? '71' : '70',
     concat: `${row.tname}：${row.goodsname}，大货价${price(row.nowprice_cents)}，拿样价${price(row.oldprice_cents)}`,
   }
 }
@@ -105,7 +110,9 @@ export function goodsGalleryPage(ctx: OpContext, member: MemberRow): Reply {
   const size = sizeParam(ctx.body.size, 50)
   const filter = type as GalleryFilter
   const count = countGallery(ctx.db, member.id, filter)
-  const list = galleryPage(ctx.db, member.id, filter, size, (page - 1) * size).map((row) => ({
+  const rows = galleryPage(ctx.db, member.id, filter, size, (page - 1) * size)
+  const refusals = goodsRefusals(ctx.db, rows.map((row) => row.goodsid))
+  const list = rows.map((row) => ({
     goodsid: row.goodsid,
     goodsname: row.goodsname,
     picture: ctx.assets.url(row.picture),
@@ -114,6 +121,8 @@ export function goodsGalleryPage(ctx: OpContext, member: MemberRow): Reply {
     catname: row.catname ?? '',
     nowprice: yuan(row.nowprice_cents),
     oldprice: yuan(row.oldprice_cents),
+    // Why the operators refused it, while it is off the shelf for that.
+    reason: refusals.get(row.goodsid) ?? '',
   }))
   return { code: 200, list, total: Math.ceil(count / size) }
 }
@@ -175,11 +184,17 @@ function singleProduct(ctx: OpContext): Reply {
   const fields = singleForm(ctx, member, kind, existing)
   const onsale = newState(ctx)
   const goodsId = ctx.db.transaction(() => {
-    if (!existing) return createGoods(ctx.db, member.id, kind, fields, onsale, ctx.now())
+    if (!existing) {
+      requireGoodsRoom(ctx, member, 1)
+      return createGoods(ctx.db, member.id, kind, fields, onsale, ctx.now())
+    }
     updateGoods(ctx.db, existing.goodsid, member.id, kind, fields, onsale)
     return existing.goodsid
   })()
   if (!existing || existing.picture !== fields.picture) afterGoodsPicturesSaved(ctx, goodsId)
+  // The replaced picture was kept for the saved product until now.
+  const replaced = existing?.upload_id != null && existing.upload_id !== fields.upload_id ? releaseProductUpload(ctx.db, existing.upload_id) : null
+  if (replaced) deleteAssetFile(ctx.settings.dataDir, replaced)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `${existing ? '修改' : '发布'}成功${review}`, id: goodsId }
 }
@@ -207,8 +222,9 @@ function batch(ctx: OpContext): Reply {
   })
   const onsale = newState(ctx)
   const now = ctx.now()
-  const ids = ctx.db.transaction(() =>
-    items.map((item) =>
+  const ids = ctx.db.transaction(() => {
+    requireGoodsRoom(ctx, member, items.length)
+    return items.map((item) =>
       createGoods(
         ctx.db,
         member.id,
@@ -217,8 +233,8 @@ function batch(ctx: OpContext): Reply {
         onsale,
         now,
       ),
-    ),
-  )()
+    )
+  })()
   for (const id of ids) afterGoodsPicturesSaved(ctx, id)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `成功发布${ids.length}个商品${review}` }
@@ -237,8 +253,9 @@ export const handlers: HandlerTable = {
     if (!ctx.member) return { code: 2, msg: '请先登录' }
     const member = ctx.requireMember()
     const row = visibleGoods(ctx, member)
-    const collected = toggleCollect(ctx.db, member.id, FAVOURITE_GOODS, row.goodsid, ctx.now())
-    return { code: 200, msg: collected ? '收藏成功' : '已取消收藏', ifshoucang: collected ? 1 : 0 }
+    // The page asks only to add: a tap from an older page never removes the favourite.
+    addFavourite(ctx.db, member.id, FAVOURITE_GOODS, row.goodsid, ctx.now())
+    return { code: 200, msg: '收藏成功', ifshoucang: 1 }
   },
 
   addgoods: batch,

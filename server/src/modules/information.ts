@@ -6,7 +6,6 @@ import {
   chinaDay,
   countView,
   isFavourite,
-  isPaidMember,
   isShown,
   postDetail,
   postRecord,
@@ -15,6 +14,7 @@ import {
   toggleFavourite,
   type PostRecord,
 } from '../db/listings'
+import { seesContactsOf } from './member/rights'
 
 const NOT_FOUND = '信息不存在或已删除'
 const DEFAULT_CONTACT_LEVEL = 3
@@ -55,12 +55,13 @@ export const handlers: HandlerTable = {
       throw error
     }
     const now = ctx.now()
+    const needed = categoryUsecoins(ctx.db, post.catid)
     const allowed =
       post.member_id === member.id ||
-      isPaidMember(member.levelid, member.levelup_endtime, now) ||
+      seesContactsOf(member, needed, now) ||
       takeContact(ctx.db, member.id, chinaDay(now), post.id, ctx.settings.contactFreePerDay, now)
     if (!allowed) {
-      const usecoins = categoryUsecoins(ctx.db, post.catid) || DEFAULT_CONTACT_LEVEL
+      const usecoins = needed || DEFAULT_CONTACT_LEVEL
       return { code: 400, msg: '今日免费查看次数已用完，开通会员即可查看联系方式', usecoins }
     }
     const contact: Record<string, string> = {}

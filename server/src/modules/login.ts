@@ -3,7 +3,17 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { createMember, issueToken, revokeToken, type PasswordHash } from '../db/members'
-import { ACCOUNT_RULE, ADDRESS_RULE, clearFailures, lockedUntil, recordFailure } from '../db/accounts/loginGuard'
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  clearFailures,
+  countFailure,
+  deviceForLogin,
+  failuresWithin,
+  isKnownDevice,
+  lockedUntil,
+  recordFailure,
+} from '../db/accounts/loginGuard'
 import { hashPasswordAsync, verifyPasswordAsync } from '../db/accounts/passwords'
 import {
   accountNameTaken,
@@ -13,8 +23,10 @@ import {
 } from '../db/accounts/members'
 import { first } from '../params'
 import { windowOf } from '../throttle'
+import { retryBusy } from '../db/busy'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from './sendsms'
+import { BANNED_PHONE_TEXT, requireSignupRoom, requireUnbanned } from './member/signup'
 
 export const LOGIN_FAILED_TEXT = '账号或密码错误'
 export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
@@ -23,13 +35,18 @@ export const PHONE_NAME_TEXT = '名称不能使用他人的手机号'
 const MAX_LOGIN_NAME = 20
 const MAX_DEVICE_TEXT = 60
 
-/** Issues a token for a member, records the device facts and answers the login reply. */
+/**
+ * Issues a token for a member, records the device facts and answers the login reply,
+ * with the device token the app presents at its next login (`device`).
+ */
 export function loginReply(ctx: OpContext, member: MemberRow, msg: string, device: { mobilebrand: string; pingtai: string }): Reply {
   const now = ctx.now()
   recordDevice(ctx.db, member.id, device.mobilebrand.slice(0, MAX_DEVICE_TEXT), device.pingtai.slice(0, MAX_DEVICE_TEXT))
   const token = issueToken(ctx.db, member.id, ctx.settings.tokenTtlDays, now)
-  return { code: 200, msg, userid: member.userid, token }
+  return { code: 200, msg, userid: member.userid, token, device: deviceForLogin(ctx.db, member.id, ctx.loginDevice, now) }
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function device(ctx: OpContext): { mobilebrand: string; pingtai: string } {
   return { mobilebrand: first(ctx.query.mobilebrand).trim(), pingtai: first(ctx.query.pingtai).trim() }
@@ -67,8 +84,12 @@ export const handlers: HandlerTable = {
     const member = memberByLoginName(ctx.db, name)
     const accountKey = member ? `m:${member.id}` : `n:${name.toLowerCase()}`
     const addressKey = `${accountKey}@${address}`
-    if (lockedUntil(ctx.db, addressKey, now) !== null || lockedUntil(ctx.db, accountKey, now) !== null) {
-      return { code: 201, msg: LOCKED_TEXT }
+    if (lockedUntil(ctx.db, addressKey, now) !== null) return { code: 201, msg: LOCKED_TEXT }
+    // The owner's devices are let through; any other login is slowed while guesses for
+    // the account come from many addresses, never refused for it.
+    const trusted = member !== null && isKnownDevice(ctx.db, member.id, ctx.loginDevice, now)
+    if (!trusted && failuresWithin(ctx.db, accountKey, now, ACCOUNT_RULE.window) >= ACCOUNT_RULE.maxFailures) {
+      await sleep(ctx.settings.loginThrottleMs)
     }
     let ok = false
     if (member) {
@@ -79,13 +100,20 @@ export const handlers: HandlerTable = {
     }
     // The clock may have moved while the hash was computed.
     const after = ctx.now()
-    if (!member || !ok) {
-      const lockedHere = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
-      const lockedEverywhere = recordFailure(ctx.db, accountKey, after, ACCOUNT_RULE)
-      return { code: 201, msg: lockedHere || lockedEverywhere ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
-    }
-    clearFailures(ctx.db, addressKey)
-    return loginReply(ctx, member, '登录成功', device(ctx))
+    // After the await: one unit of writes, retried here while another process holds the lock.
+    return retryBusy(
+      ctx.db,
+      () => {
+        if (!member || !ok) {
+          const locked = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
+          if (!trusted) countFailure(ctx.db, accountKey, after)
+          return { code: 201, msg: locked ? LOCKED_TEXT : LOGIN_FAILED_TEXT }
+        }
+        clearFailures(ctx.db, addressKey)
+        return loginReply(ctx, member, '登录成功', device(ctx))
+      },
+      { budgetMs: ctx.settings.busyRetryMs },
+    )
   },
 
   mobileLogin: (ctx) => {
@@ -95,6 +123,8 @@ export const handlers: HandlerTable = {
     requireSmsCode(ctx, phone, code)
     const known = memberByMobile(ctx.db, phone)
     if (known) return loginReply(ctx, known, '登录成功', device(ctx))
+    requireUnbanned(ctx, [['phone', phone]], BANNED_PHONE_TEXT)
+    requireSignupRoom(ctx)
     const created = ctx.db.transaction(() =>
       createMember(ctx.db, { userid: generatedName(ctx.db), mobile: phone, levelid: 2 }, ctx.now()),
     )()

@@ -23,6 +23,8 @@ import { pageAsk, pagedFields } from './category'
 import { computeSignature, decodeSignature, encodeSignature, similarity } from '../search/signature'
 import { dataDirResolver, signMissing } from '../search/goodsPictures'
 import { locateAsset } from '../assets'
+import { runLeased, type LeasedTask } from '../lease'
+import { keyedHash } from '../secrets'
 
 export const MAX_KEYWORD = 50
 /** Keywords longer than this are searched but not counted as hot. */
@@ -95,7 +97,9 @@ function keywordSearch(ctx: OpContext): Reply {
   if (ask.page === 1 && read.ids.length > 0) {
     const counted = keyword.trim()
     const client = ctx.member ? `m:${ctx.member.id}` : `a:${ctx.clientAddress}`
-    if (counted !== '' && [...counted].length <= MAX_COUNTED) countKeyword(ctx.db, counted, client, now)
+    if (counted !== '' && [...counted].length <= MAX_COUNTED) {
+      countKeyword(ctx.db, counted, keyedHash(ctx.settings.dataDir, 'search-count', `${client}\u0000${counted}`).slice(0, 32), now)
+    }
   }
 
   let list: Record<string, unknown>[]
@@ -187,26 +191,39 @@ export const handlers: HandlerTable = {
   },
 }
 
-/** Removes old image-search photos and picture search sessions now and then, until the server stops. */
+export const SEARCH_SWEEP_LEASE = 'search-sweep'
+
+/**
+ * Removes old image-search photos and picture search sessions now and then, until the
+ * server stops: one process at a time, the holder of the sweep's lease. Each process
+ * writes out its own counted keywords on the same interval.
+ */
 export const searchSweepRoutes: FastifyPluginAsync = async (app) => {
-  const sweep = (): void => {
+  const intervalMs = Math.max(1, app.settings.searchSweepSeconds) * 1000
+  const flush = (): void => {
     try {
-      const now = app.now()
-      flushKeywords(app.db, now)
-      sweepSessions(app.db, now)
-      sweepSearchUploads(app.db, app.settings.dataDir, now, app.settings.searchUploadLifetime)
+      flushKeywords(app.db, app.now())
     } catch (error) {
-      app.log.warn({ err: error }, 'sweep of picture searches failed')
+      app.log.warn({ err: error }, 'writing out the counted keywords failed')
     }
   }
+  const sweep = (): void => {
+    const now = app.now()
+    sweepSessions(app.db, now)
+    sweepSearchUploads(app.db, app.settings.dataDir, now, app.settings.searchUploadLifetime)
+  }
   let timer: NodeJS.Timeout | null = null
+  let task: LeasedTask | null = null
   app.addHook('onReady', async () => {
-    timer = setInterval(sweep, Math.max(1, app.settings.searchSweepSeconds) * 1000)
+    timer = setInterval(flush, intervalMs)
     timer.unref()
+    task = runLeased(app.db, SEARCH_SWEEP_LEASE, intervalMs, sweep, { log: app.log, runAtStart: false })
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     timer = null
+    task?.stop()
+    task = null
     try {
       flushKeywords(app.db, app.now())
     } catch {

@@ -17,7 +17,6 @@ import {
   readDirectory,
   readStoreGoods,
   storeGoodsCategories,
-  toggleCollect,
   isCollected,
   type DirectoryFilter,
   type MerchantCardRow,
@@ -25,6 +24,7 @@ import {
 import { readSearch } from '../db/search/keywords'
 import { keywordTerms } from './search'
 import { arg, areaFilter, cityFilter, listReply, pageAsk, pagedFields, pagedReply } from './category'
+import { addFavourite } from '../db/accounts/favourites'
 
 const STORE_GONE = '商家不存在或已关闭'
 export const FAVOURITE_STORE = 2
@@ -140,7 +140,8 @@ export const handlers: HandlerTable = {
     if (id === member.id) return { code: 400, msg: '不能收藏自己的店铺' }
     const row = merchantRow(ctx.db, id)
     if (!row || !isOpenStore(row)) return { code: 404, msg: STORE_GONE }
-    const collected = toggleCollect(ctx.db, member.id, FAVOURITE_STORE, id, ctx.now())
-    return { code: 200, msg: collected ? '收藏成功' : '已取消收藏', ifshoucang: collected ? 1 : 0 }
+    // The page asks only to add: a tap from an older page never removes the favourite.
+    addFavourite(ctx.db, member.id, FAVOURITE_STORE, id, ctx.now())
+    return { code: 200, msg: '收藏成功', ifshoucang: 1 }
   },
 }

@@ -6,11 +6,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import { identify } from '../auth'
 import { requestBase } from '../assets'
 import { tokenValidUntil } from '../db/chat'
-import { StreamHub, attachHub, detachHub, type Stream } from '../modules/chat/hub'
+import { StreamFollower, StreamHub, attachHub, detachHub, sseEvent, type Stream } from '../modules/chat/hub'
+import { workerNumber } from '../cluster/worker'
 
 export const CHAT_STREAM_PATH = '/m/chat/stream'
 const CHECK_EVERY_BEATS = 4
 const MAX_BUFFERED_BYTES = 512 * 1024
+/** Events that no nudge announced (another machine's) arrive within this time. */
+const POLL_MS = 1000
 
 export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
   const hub = new StreamHub({
@@ -23,11 +26,18 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
     tokenValidUntil: (hash, now) => tokenValidUntil(app.db, hash, now),
   })
   attachHub(app.db, hub)
+  const follower = new StreamFollower(app.db, hub, { pollMs: POLL_MS })
+  app.addHook('onReady', async () => follower.start())
+  // The member whose newer stream is being added: an older one the hub ends meanwhile
+  // was replaced, and is told so, so that it does not come back.
+  let replacing: number | null = null
   // Open streams would hold the server's close up: end them first.
   app.addHook('preClose', async () => {
+    follower.stop()
     hub.close()
     detachHub(app.db)
   })
+  const served = workerNumber()
 
   app.get(CHAT_STREAM_PATH, async (req, reply) => {
     const now = app.now()
@@ -47,6 +57,8 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
+      // Which of the server's processes holds the stream (none when it serves alone).
+      ...(served ? { 'x-worker': String(served) } : {}),
     })
     const stream: Stream = {
       memberId: member.id,
@@ -55,7 +67,12 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
       expiresAt,
       res,
     }
-    if (hub.add(stream) === 'full') {
+    const end = res.end.bind(res) as (...args: unknown[]) => typeof res
+    res.end = ((...args: unknown[]) => (replacing === stream.memberId && args.length === 0 ? end(sseEvent('replaced', {})) : end(...args))) as typeof res.end
+    replacing = member.id
+    const added = hub.add(stream)
+    replacing = null
+    if (added === 'full') {
       res.end(`event: error\ndata: ${JSON.stringify({ code: 503, msg: '服务器繁忙，请稍后重试' })}\n\n`)
       return
     }

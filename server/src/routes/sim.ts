@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { WechatIdentity } from '../gateways'
+import { addWechatUser, wechatUsersOf } from '../db/shared/simulators'
 
 export const NO_CAPABILITIES = { wechat: false, wxpay: false, alipay: false } as const
 
@@ -72,24 +73,18 @@ export const simRoutes: FastifyPluginAsync = async (app) => {
   })
   if (!app.settings.simulators) return
 
-  // Simulated WeChat users, per browser (a cookie), as a phone has its own WeChat account.
-  const devices = new Map<string, WechatIdentity[]>()
-
-  function device(req: FastifyRequest, reply: FastifyReply): WechatIdentity[] {
+  // Simulated WeChat users, per browser (a cookie), as a phone has its own WeChat account;
+  // kept in the database, so that the page and its form may reach different processes.
+  function device(req: FastifyRequest, reply: FastifyReply): string {
     let id = cookieOf(req, DEVICE_COOKIE)
     if (!/^[0-9a-f]{32}$/.test(id)) id = ''
     if (id === '') {
       id = randomBytes(16).toString('hex')
       reply.header('set-cookie', `${DEVICE_COOKIE}=${id}; Path=/sim/; HttpOnly; SameSite=Strict; Max-Age=31536000`)
     }
-    let users = devices.get(id)
-    if (!users) {
-      users = []
-      devices.set(id, users)
-      if (devices.size > MAX_DEVICES) devices.delete(devices.keys().next().value as string)
-    }
-    return users
+    return id
   }
+  const usersOf = (id: string): WechatIdentity[] => wechatUsersOf(app.db, id).map((text) => JSON.parse(text) as WechatIdentity)
 
   function signinPage(users: WechatIdentity[], state: string, origin: string, notice = ''): string {
     const hidden = `<input type="hidden" name="state" value="${escapeHtml(state)}"><input type="hidden" name="origin" value="${escapeHtml(origin)}">`
@@ -116,7 +111,7 @@ export const simRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store')
     const state = typeof req.query.state === 'string' ? req.query.state.slice(0, 100) : ''
     const origin = safeOrigin(req.query.origin)
-    const users = device(req, reply)
+    const users = usersOf(device(req, reply))
     return reply.type('text/html; charset=utf-8').send(signinPage(users, state, origin))
   })
 
@@ -124,13 +119,14 @@ export const simRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store')
     const state = field(req.body, 'state').slice(0, 100)
     const origin = safeOrigin(field(req.body, 'origin'))
-    const users = device(req, reply)
+    const id = device(req, reply)
+    let users = usersOf(id)
     let user: WechatIdentity | undefined
     if (field(req.body, 'create') === '1') {
-      if (users.length >= MAX_USERS_PER_DEVICE) users.shift()
       const { code: _unused, ...fresh } = app.gateways.wechat.authorize({ nickname: [...field(req.body, 'nickname')].slice(0, MAX_NICKNAME).join('') })
       user = fresh
-      users.push(user)
+      addWechatUser(app.db, id, user.openid, JSON.stringify(user), Date.now(), MAX_USERS_PER_DEVICE, MAX_USERS_PER_DEVICE * MAX_DEVICES)
+      users = usersOf(id)
     } else {
       user = users.find((known) => known.openid === field(req.body, 'openid'))
     }

@@ -1,20 +1,33 @@
 // The upload `mod=post&action=uploadpic[&type=N]`: a multipart form with the file under
 // `file`. The uploader is the token's member (the image search, type 3, is open to
-// visitors but rate-limited and kept for an hour). The type comes from the bytes, the
-// name from the server.
+// visitors but rate-limited, capped in bytes per address and kept for an hour). The type
+// comes from the bytes, the name from the server. The file is written to disk as it
+// arrives, never held whole in memory, and moved in place once it has been checked.
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireActing } from '../auth'
-import { deleteAssetFile, writeAssetFile } from '../assets'
+import { deleteAssetFile, incomingDir, moveIntoAssets, removeAssetFile } from '../assets'
 import { chinaDayStart, deleteUploadById, recordUpload, searchUploadsBefore, uploadsSince } from '../db/accounts/uploads'
+import { recordSearchSender, searchBytesKept } from '../db/shared/searchUploads'
+import { retryBusy } from '../db/busy'
+import { windowOf } from '../throttle'
 import { Refusal, type OpContext, type Reply } from '../types'
-import { deletePhoto, newPhotoKey, photoUrl, writePhoto } from '../modules/certify/photos'
+import { deletePhoto, movePhotoInto, newPhotoKey, photoUrl } from '../modules/certify/photos'
 
 export const UPLOAD_TYPES = { info: null, avatar: 1, certification: 2, search: 3, complaint: 4, merchant: 5, product: 6, chat: 7 } as const
 
 /** Image-search photos: per client address per minute, and how long they are kept (defaults of the settings). */
 export const SEARCH_UPLOADS_PER_MINUTE = 20
 export const SEARCH_UPLOAD_LIFETIME = 3600
+export const SEARCH_RATE_TEXT = '上传太频繁，请稍后再试'
+export const SEARCH_BYTES_TEXT = '识图图片上传过多，请稍后再试'
+/** Bytes of a file's start that tell its type. */
+const HEAD_BYTES = 64
+/** What a form around one file adds to it at most, besides the file: boundaries, part headers, small fields. */
+const MULTIPART_SLACK = 4096
 
 export interface Sniffed {
   ext: string
@@ -77,8 +90,16 @@ function checkDailyQuota(db: FastifyInstance['db'], settings: OpContext['setting
   }
 }
 
+/** An uploaded file as written to disk while it arrived. */
+interface Incoming {
+  path: string
+  size: number
+  /** Its first bytes, which tell its type. */
+  head: Buffer
+}
+
 interface ReadForm {
-  file: Buffer | null
+  file: Incoming | null
   fields: Record<string, string>
 }
 
@@ -88,19 +109,53 @@ function tooLarge(maxBytes: number): Refusal {
   return new Refusal(400, `文件过大，最大 ${limit}`)
 }
 
-async function readForm(req: FastifyRequest, maxBytes: number): Promise<ReadForm> {
+/** Writes a file part to a new file of the incoming folder as it arrives, keeping its first bytes. */
+async function receive(source: AsyncIterable<Buffer>, dataDir: string): Promise<Incoming> {
+  const dir = incomingDir(dataDir)
+  await fs.promises.mkdir(dir, { recursive: true })
+  const file: Incoming = { path: path.join(dir, `${randomBytes(16).toString('hex')}.part`), size: 0, head: Buffer.alloc(0) }
+  try {
+    await pipeline(
+      source,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          if (file.head.length < HEAD_BYTES) file.head = Buffer.concat([file.head, chunk.subarray(0, HEAD_BYTES - file.head.length)])
+          file.size += chunk.length
+          yield chunk
+        }
+      },
+      fs.createWriteStream(file.path, { flags: 'wx', mode: 0o644 }),
+    )
+  } catch (error) {
+    await discard(file)
+    throw error
+  }
+  return file
+}
+
+async function discard(file: Incoming | null): Promise<void> {
+  if (file) await fs.promises.rm(file.path, { force: true })
+}
+
+async function readForm(req: FastifyRequest, maxBytes: number, dataDir: string): Promise<ReadForm> {
   const form: ReadForm = { file: null, fields: Object.create(null) }
   try {
     for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })) {
       if (part.type === 'file') {
-        const data = await part.toBuffer()
+        if (part.fieldname !== 'file') {
+          for await (const _chunk of part.file) {
+            // read to its end and dropped
+          }
+          continue
+        }
+        form.file = await receive(part.file, dataDir)
         if (part.file.truncated) throw tooLarge(maxBytes)
-        if (part.fieldname === 'file') form.file = data
       } else if (!(part.fieldname in form.fields)) {
         form.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
       }
     }
   } catch (error) {
+    await discard(form.file)
     if (error instanceof Refusal) throw error
     const code = (error as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes)
@@ -118,9 +173,9 @@ function uploadType(raw: string | undefined): number | null {
   return Number(raw)
 }
 
-/** Removes image-search photos older than their lifetime, rows and files. */
-export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, now: number, lifetime = SEARCH_UPLOAD_LIFETIME): number {
-  let removed = 0
+/** Removes the rows of image-search photos older than their lifetime; answers their keys, whose files are to go. */
+function expireSearchUploads(db: FastifyInstance['db'], now: number, lifetime: number): string[] {
+  const keys: string[] = []
   for (const row of searchUploadsBefore(db, now - lifetime)) {
     try {
       deleteUploadById(db, row.id)
@@ -128,76 +183,108 @@ export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, n
       // Still referenced by something that keeps it: leave it.
       continue
     }
-    deleteAssetFile(dataDir, row.key)
-    removed++
+    keys.push(row.key)
   }
-  return removed
+  return keys
 }
 
+/** Removes image-search photos older than their lifetime, rows and files. */
+export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, now: number, lifetime = SEARCH_UPLOAD_LIFETIME): number {
+  const keys = db.transaction(() => expireSearchUploads(db, now, lifetime))()
+  for (const key of keys) deleteAssetFile(dataDir, key)
+  return keys.length
+}
+
+/**
+ * The upload handler. It runs outside the endpoint's transaction: it reads its body as
+ * it arrives, and each of its writes is a unit of its own, retried while another process
+ * holds the lock.
+ */
 export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => Promise<Reply> {
-  const recent = new Map<string, number[]>()
-
-  function allowSearch(address: string, now: number, perMinute: number): boolean {
-    const since = now - 60
-    const times = (recent.get(address) ?? []).filter((t) => t > since)
-    if (recent.size > 10000) recent.clear()
-    if (times.length >= perMinute) {
-      recent.set(address, times)
-      return false
-    }
-    times.push(now)
-    recent.set(address, times)
-    return true
-  }
-
   return async (req, ctx) => {
     const { db, settings } = ctx
     const type = uploadType(ctx.query.type)
     if (!req.isMultipart()) throw new Refusal(400, '请选择要上传的文件')
     const now = ctx.now()
+    const retry = <T>(work: () => T) => retryBusy(db, work, { budgetMs: settings.busyRetryMs })
+    const search = type === UPLOAD_TYPES.search
+    const address = req.ip
+
+    /** Whether `bytes` more of image-search photos fit in the address's allowance. */
+    const fitsAllowance = (bytes: number) =>
+      searchBytesKept(db, address, now - settings.searchUploadLifetime) + bytes <= settings.searchUploadBytesPerAddress
 
     let memberId: number | null
-    if (type === UPLOAD_TYPES.search) {
-      if (!allowSearch(req.ip, now, settings.searchUploadsPerMinute)) throw new Refusal(429, '上传太频繁，请稍后再试')
+    if (search) {
+      const allowed = await retry(() => windowOf(db, 'search-upload', settings.searchUploadsPerMinute, 60).take(address, now))
+      if (!allowed) throw new Refusal(429, SEARCH_RATE_TEXT)
+      // Refused before a byte of the body is read when even the file's declared size would not fit.
+      const declared = Number(req.headers['content-length'])
+      const least = Number.isFinite(declared) ? Math.max(1, Math.min(declared, settings.uploadMaxBytes) - MULTIPART_SLACK) : 1
+      if (!fitsAllowance(least)) throw new Refusal(429, SEARCH_BYTES_TEXT)
       memberId = ctx.member?.id ?? null
     } else {
       memberId = requireActing(ctx.member, '').id
       checkDailyQuota(db, settings, memberId, now, 0)
     }
 
-    const form = await readForm(req, settings.uploadMaxBytes)
-    if (type !== UPLOAD_TYPES.search) {
-      for (const field of ['userid', 'user']) requireActing(ctx.member, (form.fields[field] ?? '').trim())
-    }
-    if (!form.file || form.file.length === 0) throw new Refusal(400, '请选择要上传的文件')
-    if (form.file.length > settings.uploadMaxBytes) throw tooLarge(settings.uploadMaxBytes)
-    if (type !== UPLOAD_TYPES.search && memberId !== null) checkDailyQuota(db, settings, memberId, now, form.file.length)
-    const found = sniff(form.file)
-    if (!found || (found.kind === 'audio' && type !== UPLOAD_TYPES.chat)) {
-      throw new Refusal(
-        400,
-        type === UPLOAD_TYPES.chat ? '文件格式不支持，请上传图片或语音' : '文件格式不支持，请上传 jpg、png、gif 或 webp 图片',
-      )
-    }
-    if (found.kind === 'audio' && form.file.length > settings.chatVoiceMaxBytes) throw tooLarge(settings.chatVoiceMaxBytes)
-
-    const name = randomBytes(16).toString('hex')
-    const folder = type === UPLOAD_TYPES.search ? 'search' : 'uploads'
-    // Certification photos stay off the public asset host.
-    const certification = type === UPLOAD_TYPES.certification
-    const key = certification ? newPhotoKey(found.ext) : `${folder}/${name.slice(0, 2)}/${name}.${found.ext}`
-    if (certification) writePhoto(settings.dataDir, key, form.file)
-    else writeAssetFile(settings.dataDir, key, form.file)
-    let id: number
+    const form = await readForm(req, settings.uploadMaxBytes, settings.dataDir)
+    const file = form.file
     try {
-      id = recordUpload(db, { memberId, type, key, mime: found.mime, size: form.file.length, avatar: type === UPLOAD_TYPES.avatar }, now)
-    } catch (error) {
-      if (certification) deletePhoto(settings.dataDir, key)
-      else deleteAssetFile(settings.dataDir, key)
-      throw error
+      if (!search) {
+        for (const field of ['userid', 'user']) requireActing(ctx.member, (form.fields[field] ?? '').trim())
+      }
+      if (!file || file.size === 0) throw new Refusal(400, '请选择要上传的文件')
+      if (file.size > settings.uploadMaxBytes) throw tooLarge(settings.uploadMaxBytes)
+      if (!search && memberId !== null) checkDailyQuota(db, settings, memberId, now, file.size)
+      const found = sniff(file.head)
+      if (!found || (found.kind === 'audio' && type !== UPLOAD_TYPES.chat)) {
+        throw new Refusal(
+          400,
+          type === UPLOAD_TYPES.chat ? '文件格式不支持，请上传图片或语音' : '文件格式不支持，请上传 jpg、png、gif 或 webp 图片',
+        )
+      }
+      if (found.kind === 'audio' && file.size > settings.chatVoiceMaxBytes) throw tooLarge(settings.chatVoiceMaxBytes)
+
+      // Checked again, atomically, when it is recorded; most refusals come here, before any move.
+      if (search && !fitsAllowance(file.size)) throw new Refusal(429, SEARCH_BYTES_TEXT)
+
+      const name = randomBytes(16).toString('hex')
+      // Certification photos stay off the public asset host.
+      const certification = type === UPLOAD_TYPES.certification
+      const key = certification ? newPhotoKey(found.ext) : `${search ? 'search' : 'uploads'}/${name.slice(0, 2)}/${name}.${found.ext}`
+      if (certification) await movePhotoInto(settings.dataDir, key, file.path)
+      else await moveIntoAssets(settings.dataDir, key, file.path)
+      const dropStored = () => (certification ? deletePhoto(settings.dataDir, key) : removeAssetFile(settings.dataDir, key).catch(() => {}))
+
+      let outcome: { id: number; expired: string[] } | 'full'
+      try {
+        outcome = await retry(() => {
+          if (!search) {
+            const id = recordUpload(db, { memberId, type, key, mime: found.mime, size: file.size, avatar: type === UPLOAD_TYPES.avatar }, now)
+            return { id, expired: [] }
+          }
+          // Photos past their lifetime no longer count against the address; they go after.
+          if (!fitsAllowance(file.size)) return 'full'
+          const id = recordUpload(db, { memberId, type, key, mime: found.mime, size: file.size, avatar: false }, now)
+          recordSearchSender(db, id, address, file.size)
+          const expired = expireSearchUploads(db, now, settings.searchUploadLifetime)
+          return { id, expired }
+        })
+      } catch (error) {
+        await dropStored()
+        throw error
+      }
+      if (outcome === 'full') {
+        await dropStored()
+        throw new Refusal(429, SEARCH_BYTES_TEXT)
+      }
+      await Promise.all(outcome.expired.map((expired) => removeAssetFile(settings.dataDir, expired).catch(() => {})))
+      const picture = certification ? photoUrl(settings.dataDir, req, memberId as number, key, now) : ctx.assets.url(key)
+      return { code: 200, msg: '上传成功', picture, img_id: outcome.id }
+    } finally {
+      // Gone already once moved in place; otherwise (refused) removed here.
+      await discard(file)
     }
-    if (type === UPLOAD_TYPES.search) sweepSearchUploads(db, settings.dataDir, now, settings.searchUploadLifetime)
-    const picture = certification ? photoUrl(db, req, memberId as number, key, now) : ctx.assets.url(key)
-    return { code: 200, msg: '上传成功', picture, img_id: id }
   }
 }

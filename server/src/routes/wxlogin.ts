@@ -7,6 +7,7 @@ import { createMember } from '../db/members'
 import { accountNameTaken, linkWechat, memberByWechat } from '../db/accounts/members'
 import { createContext, parseQuery, runHandler } from '../dispatch'
 import { loginReply } from '../modules/login'
+import { BANNED_WECHAT_TEXT, requireSignupRoom, requireUnbanned } from '../modules/member/signup'
 import { first } from '../params'
 import type { Handler } from '../types'
 
@@ -43,6 +44,15 @@ const wechatLogin: Handler = (ctx) => {
       linkWechat(ctx.db, known.id, identity.openid, identity.unionid, avatar)
       return known
     }
+    requireUnbanned(
+      ctx,
+      [
+        ['wx_unionid', identity.unionid],
+        ['wx_openid', identity.openid],
+      ],
+      BANNED_WECHAT_TEXT,
+    )
+    requireSignupRoom(ctx)
     return createMember(
       ctx.db,
       {

@@ -75,9 +75,9 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
 
   const lines: Line[] = [
     { from: 'demo', to: 'fabric_shop', ago: 3 * DAY, text: '李老板您好，看到您发的精梳棉汗布，还有现货吗？' },
-    { from: 'fabric_shop', to: 'demo', ago: 3 * DAY - 20 * MINUTE, text: '有的，白色和藏青各有两吨左右', emoji: [100] },
-    { from: 'fabric_shop', to: 'demo', ago: 3 * DAY - 19 * MINUTE, picture: 0 },
-    { from: 'demo', to: 'fabric_shop', ago: 3 * DAY - 10 * MINUTE, text: '克重是多少？能寄个样吗', emoji: [132] },
+    { from: 'fabric_shop', to: 'demo', ago: 3 * DAY - 10 * MINUTE, text: '有的，白色和藏青各有两吨左右', emoji: [100] },
+    { from: 'fabric_shop', to: 'demo', ago: 3 * DAY - 11 * MINUTE, picture: 0 },
+    { from: 'demo', to: 'fabric_shop', ago: 3 * DAY - 20 * MINUTE, text: '克重是多少？能寄个样吗', emoji: [132] },
     { from: 'fabric_shop', to: 'demo', ago: 2 * DAY, voice: '00:01' },
     { from: 'fabric_shop', to: 'demo', ago: 2 * DAY - 5 * MINUTE, text: '180克，样布今天下午寄出，顺丰到付' },
     { from: 'demo', to: 'fabric_shop', ago: 2 * DAY - 2 * MINUTE, text: '好的，谢谢', emoji: [179, 179] },
@@ -91,6 +91,10 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
     { from: 'fabric_shop', to: 'level6', ago: 4 * DAY - HOUR, voice: '00:01' },
     { from: 'nophone', to: 'level3', ago: 6 * DAY, text: '请问还招车位工吗？' },
   ]
+
+  // Every message is stored in the order of its time, so that ids follow times.
+  const pending: { at: number; insert: () => void }[] = []
+  const later = (at: number, insert: () => void) => pending.push({ at, insert })
 
   for (const line of lines) {
     const sender = id(line.from)
@@ -115,18 +119,7 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
     } else {
       content = plainFragment(line.text ?? '', line.emoji)
     }
-    insertDirectMessage(db, { senderId: sender, recipientId: recipient, kind, content, uploadId, length, withheld: false, now: at })
-  }
-  // Some sides have read their conversation; the rest stays unread.
-  for (const [reader, partner] of [
-    ['fabric_shop', 'demo'],
-    ['demo', 'level3'],
-    ['fabric_shop', 'level6'],
-    ['level6', 'fabric_shop'],
-  ] as const) {
-    const a = id(reader)
-    const b = id(partner)
-    if (a && b) markDirectRead(db, a, b)
+    later(at, () => insertDirectMessage(db, { senderId: sender, recipientId: recipient, kind, content, uploadId, length, withheld: false, now: at }))
   }
 
   const system = [
@@ -136,16 +129,18 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   ]
   for (const memberId of people.values()) {
     for (const message of system) {
-      insertDirectMessage(db, {
-        senderId: systemId,
-        recipientId: memberId,
-        kind: 'text',
-        content: plainFragment(message.text),
-        uploadId: null,
-        length: '',
-        withheld: false,
-        now: now - message.ago,
-      })
+      later(now - message.ago, () =>
+        insertDirectMessage(db, {
+          senderId: systemId,
+          recipientId: memberId,
+          kind: 'text',
+          content: plainFragment(message.text),
+          uploadId: null,
+          length: '',
+          withheld: false,
+          now: now - message.ago,
+        }),
+      )
     }
   }
 
@@ -171,9 +166,11 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
       ],
     },
   ]
+  const groupIds: number[] = []
   for (const [g, group] of groups.entries()) {
     const groupLogo = await sharp(Buffer.from(logoSvg(g + 3, ctx.random))).png().toBuffer()
     const groupId = createGroup(db, group.name, ctx.writeAsset(`seed/chat/group-${g + 1}.png`, groupLogo), now - 10 * DAY)
+    groupIds.push(groupId)
     for (const name of group.members) {
       const memberId = id(name)
       if (memberId) addGroupMember(db, groupId, memberId, now - 10 * DAY)
@@ -181,18 +178,37 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
     for (const line of group.lines) {
       const sender = id(line.from)
       if (!sender) continue
-      insertGroupMessage(db, {
-        senderId: sender,
-        groupId,
-        kind: 'text',
-        content: plainFragment(line.text, line.emoji),
-        uploadId: null,
-        length: '',
-        now: now - line.ago,
-      })
+      later(now - line.ago, () =>
+        insertGroupMessage(db, {
+          senderId: sender,
+          groupId,
+          kind: 'text',
+          content: plainFragment(line.text, line.emoji),
+          uploadId: null,
+          length: '',
+          now: now - line.ago,
+        }),
+      )
     }
-    // The merchant keeps up with the groups; the others have something unread.
-    const reader = id('fabric_shop')
+  }
+
+  // Array sort is stable: messages of the same second keep the order written above.
+  for (const message of pending.sort((a, b) => a.at - b.at)) message.insert()
+
+  // Some sides have read their conversation; the rest stays unread.
+  for (const [reader, partner] of [
+    ['fabric_shop', 'demo'],
+    ['demo', 'level3'],
+    ['fabric_shop', 'level6'],
+    ['level6', 'fabric_shop'],
+  ] as const) {
+    const a = id(reader)
+    const b = id(partner)
+    if (a && b) markDirectRead(db, a, b)
+  }
+  // The merchant keeps up with the groups; the others have something unread.
+  const reader = id('fabric_shop')
+  for (const groupId of groupIds) {
     if (reader) markGroupRead(db, groupId, reader, groupById(db, groupId)?.last_message_id ?? null)
   }
   ctx.log(`chat: ${lines.length} messages between demo members, ${system.length} system messages each, ${groups.length} groups`)

@@ -1,7 +1,7 @@
 // Demo data of the paid services: opening balances in the ledger, recent upgrade lines
 // for the notice bar, and for the paid demo member a running pin and a running
 // automatic refresh, bought from the balance like any other order.
-import { pinPrice, refreshPrice, PIN_AREAS } from '../../../app/src/lib/prices'
+import { pinPrice, refreshPrice, PIN_AREAS } from '../../../protocol/prices'
 import { openBalances, payFromBalance, post } from '../db/pay/orders'
 import { addLevelNotice, runDueRefreshes } from '../db/pay/grants'
 import { grantOrder } from '../modules/pay/orders'

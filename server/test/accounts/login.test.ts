@@ -1,8 +1,7 @@
-import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { createMember } from '../../src/db/members'
-import { call, createMemberWithToken, makeTestApp, type TestApp } from '../helpers'
+import { call, captureLog, createMemberWithToken, makeTestApp, type TestApp } from '../helpers'
 import { quietSms, sendCode } from './fixtures'
 
 const PASSWORD = 'secret-pass1'
@@ -255,15 +254,9 @@ describe('logout', () => {
 
 describe('secrets stay out of the log', () => {
   it('logs no password, SMS code or token of the login calls', async () => {
-    const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk))
-        done()
-      },
-    })
+    const { lines, stream } = captureLog()
     const sms = quietSms()
-    const t = await makeTestApp({ logger: { level: 'trace', stream }, gateways: { sms: sms.sms } })
+    const t = await makeTestApp({ logger: { level: 'trace', stream, requests: true }, gateways: { sms: sms.sms } })
     try {
       const phone = '13812340000'
       createMember(t.db, { userid: 'logcheck', password: PASSWORD, mobile: '' })

@@ -51,6 +51,8 @@ describe('userInfo member record', () => {
       cname: '王芳',
       per_certify: '1',
       com_certify: '0',
+      per_certify_reason: '',
+      com_certify_reason: '',
       if_corp: '1',
       status: '1',
       tname: '芳芳面料',
@@ -68,6 +70,21 @@ describe('userInfo member record', () => {
     const reply = await call(t.app, buildQuery('userInfo', 'plain'), {}, token)
     expect(reply.row).toMatchObject({ prelogo: '', mobile: '', if_corp: '0', status: '0', levelid: '2', levelup_endtime: '', money_own: '0.00' })
     expect(reply.total).toEqual({ info: 0, shoucang: 0, goods: 0 })
+  })
+
+  it('reads a paid level that has ended as the ordinary level, a running one and a ban as they are', async () => {
+    const now = t.clock.now
+    const levels = []
+    for (const [name, levelid, end] of [
+      ['ended', 5, now - 1],
+      ['no-end', 3, null],
+      ['running', 6, now + 86400],
+      ['banned', 1, now + 86400],
+    ] as const) {
+      const { token } = createMemberWithToken(t.app, { userid: `lv-${name}`, levelid, levelup_endtime: end })
+      levels.push((await call(t.app, buildQuery('userInfo', `lv-${name}`), {}, token)).row.levelid)
+    }
+    expect(levels).toEqual(['2', '2', '6', '1'])
   })
 
   it.each([
@@ -214,22 +231,32 @@ describe('refresh', () => {
   let t: TestApp
   let me: { member: { id: number }; token: string }
   beforeEach(async () => {
-    t = await makeTestApp({ settings: { refreshDailyLimit: 2 } })
+    t = await makeTestApp()
     me = createMemberWithToken(t.app, { userid: 'refresher' })
   })
   afterEach(() => t.close())
 
   const refresh = (id: number) => call(t.app, buildQuery('refresh', 'refresher', String(id)), {}, me.token)
 
-  it('moves an own post to the top, up to the daily limit', async () => {
+  it('moves an own post to the top, once a day for an ordinary member', async () => {
     const id = addPost(t.db, me.member.id, t.clock.now, { sorttime: t.clock.now - DAY })
     t.clock.advance(100)
     expect(await refresh(id)).toEqual({ code: 200, msg: '刷新成功' })
     expect(count(t, 'SELECT sorttime AS n FROM posts WHERE id = ?', id)).toBe(t.clock.now)
-    expect((await refresh(id)).code).toBe(200)
-    expect(await refresh(id)).toEqual({ code: 201, msg: '今日刷新次数已用完' })
+    expect(await refresh(id)).toEqual({ code: 201, msg: '今日刷新次数已用完，开通会员每天可刷新5次' })
     t.clock.advance(DAY)
     expect((await refresh(id)).code).toBe(200)
+  })
+
+  it.each([
+    ['a paid member', 5, 5],
+    ['a member whose paid level has ended', 5, 1],
+  ])('%s refreshes a post as often as the rights table says', async (_case, levelid, times) => {
+    t.db.prepare('UPDATE members SET levelid = ?, levelup_endtime = ? WHERE id = ?').run(levelid, t.clock.now + (times > 1 ? DAY : -1), me.member.id)
+    const id = addPost(t.db, me.member.id, t.clock.now)
+    const codes = []
+    for (let i = 0; i <= times; i += 1) codes.push((await refresh(id)).code)
+    expect(codes).toEqual([...Array(times).fill(200), 201])
   })
 
   it('counts the limit per post', async () => {

@@ -179,6 +179,9 @@ describe('message stream', () => {
     await third.waitFor((e) => e.event === 'ready')
     expect(await first.waitFor(() => false)).toBeNull()
     expect(first.ended).toBe(true)
+    // The ended one is told why, and the others are not.
+    expect(first.events.at(-1)?.event).toBe('replaced')
+    expect([second, third].map((s) => s.events.some((e) => e.event === 'replaced'))).toEqual([false, false])
     expect(hub.size).toBe(before + 2)
     await second.close()
     await third.close()

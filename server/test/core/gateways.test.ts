@@ -4,6 +4,7 @@ import { createWechatSimulator } from '../../src/gateways/wechat'
 import { createPaymentSimulator, verifyNotification } from '../../src/gateways/payment'
 import type { PaymentNotification } from '../../src/gateways'
 import { makeTestApp, type TestApp } from '../helpers'
+import { openDatabase } from '../../src/db'
 
 describe('simulated gateways', () => {
   it('prints a text message on the console', async () => {
@@ -14,7 +15,7 @@ describe('simulated gateways', () => {
 
   it('confirms a WeChat code once, for its openid, within five minutes', () => {
     let now = 1_000_000
-    const wechat = createWechatSimulator(() => now)
+    const wechat = createWechatSimulator(openDatabase(':memory:'), () => now)
     const a = wechat.authorize({ nickname: '小王' })
     expect(a.nickname).toBe('小王')
     expect(a.openid).not.toBe('')
@@ -29,7 +30,7 @@ describe('simulated gateways', () => {
   })
 
   it('settles a payment order once and notifies the backend, signed', async () => {
-    const pay = createPaymentSimulator('alipay')
+    const pay = createPaymentSimulator(openDatabase(':memory:'), 'alipay')
     const seen: PaymentNotification[] = []
     pay.connect({ secret: 's3cret', deliver: async (n) => void seen.push(n) })
     const order = pay.createOrder('o1', 1990, '充值')

@@ -1,20 +1,13 @@
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { redactUrl } from '../../src/log'
-import { call, createMemberWithToken, makeTestApp, uploadFile, makeImage, type TestApp } from '../helpers'
+import { call, captureLog, createMemberWithToken, makeTestApp, uploadFile, makeImage, type TestApp } from '../helpers'
 
 describe('request log', () => {
-  const lines: string[] = []
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk))
-      done()
-    },
-  })
+  const { lines, stream } = captureLog()
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp({
-      logger: { level: 'trace', stream },
+      logger: { level: 'trace', stream, requests: true },
       handlers: [
         {
           login: () => {
@@ -42,6 +35,22 @@ describe('request log', () => {
     expect(log).toContain('failure while signing in')
     for (const secret of secrets) expect(log).not.toContain(secret)
     expect(log.toLowerCase()).not.toContain('authorization')
+  })
+
+  it('leaves out the line per request unless asked, and keeps the failures', async () => {
+    const { lines: quiet, stream: sink } = captureLog()
+    const q = await makeTestApp({ logger: { level: 'info', stream: sink }, handlers: [{ login: () => Promise.reject(new Error('a failing login')) }] })
+    try {
+      await call(q.app, 'mod=index&action=quanxian')
+      await call(q.app, 'mod=login&userid=a&userpwd=b&action=login&method=post')
+    } finally {
+      await q.close()
+    }
+    const log = quiet.join('')
+    expect(log).toContain('a failing login')
+    expect(log).not.toContain('incoming request')
+    expect(log).not.toContain('request completed')
+    expect(lines.join('')).toContain('incoming request')
   })
 
   it.each([

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sniff } from '../../src/routes/upload'
+import { SEARCH_BYTES_TEXT, sniff } from '../../src/routes/upload'
+import { incomingDir } from '../../src/assets'
 import { memberById } from '../../src/db/members'
 import { createMemberWithToken, makeImage, makeTestApp, uploadFile, type TestApp } from '../helpers'
 
@@ -105,6 +106,8 @@ describe('upload', () => {
       expect(reply.msg).toMatch(msg)
       expect(uploadCount(t)).toBe(before)
       expect(filesUnder(path.join(t.dataDir, 'files')).length).toBe(filesBefore)
+      // Nothing is left of the file as it arrived either.
+      expect(filesUnder(incomingDir(t.dataDir))).toEqual([])
     })
 
     it.each([
@@ -131,6 +134,7 @@ describe('upload', () => {
       const reply = await uploadFile(t.app, { type: 1, token, fields, filename: 'a.jpg', data: jpeg, contentType: 'image/jpeg' })
       expect(reply.code).toBe(401)
       expect(uploadCount(t)).toBe(before)
+      expect(filesUnder(incomingDir(t.dataDir))).toEqual([])
     })
   })
 
@@ -174,6 +178,30 @@ describe('upload', () => {
       payload: 'file=abc',
     })
     expect(res.json()).toEqual({ code: 400, msg: '请选择要上传的文件' })
+  })
+})
+
+describe('a flood of image-search photos', () => {
+  it('from 20 addresses at once keeps at most the allowed bytes of each on disk', async () => {
+    const photo = await makeImage('jpeg', 160, 120)
+    const perAddress = photo.length * 3
+    const t = await makeTestApp({ settings: { searchUploadsPerMinute: 1000, searchUploadBytesPerAddress: perAddress } })
+    try {
+      const send = (address: string) =>
+        uploadFile(t.app, { type: 3, filename: 's.jpg', data: photo, contentType: 'image/jpeg', remoteAddress: address }).then((reply) => ({ address, reply }))
+      const addresses = Array.from({ length: 20 }, (_, i) => `10.7.0.${i + 1}`)
+      const results = await Promise.all(addresses.flatMap((address) => Array.from({ length: 6 }, () => send(address))))
+      for (const address of addresses) {
+        const mine = results.filter((r) => r.address === address)
+        expect(mine.filter((r) => r.reply.code === 200)).toHaveLength(3)
+        expect(mine.filter((r) => r.reply.code !== 200).every((r) => r.reply.msg === SEARCH_BYTES_TEXT)).toBe(true)
+      }
+      const stored = filesUnder(path.join(t.dataDir, 'files', 'search'))
+      expect(stored).toHaveLength(60)
+      expect(filesUnder(incomingDir(t.dataDir))).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -1,5 +1,6 @@
-// Logins under abuse: hashing off the event loop, a cap per client address, and lockout
-// per account and address with a slower limit per account alone.
+// Logins under abuse: hashing off the event loop, a cap per client address, lockout per
+// account and address, and guesses from many addresses slowing down (never locking out)
+// the account's logins, except those of the owner's devices.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { createMember, hashPassword, verifyPassword } from '../../src/db/members'
@@ -8,12 +9,13 @@ import { makeTestApp, type JsonReply, type TestApp } from '../helpers'
 
 const PASSWORD = 'secret-pass1'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+const THROTTLE_MS = 150
 
-async function login(t: TestApp, userid: string, password: string, address = '10.0.0.1'): Promise<JsonReply> {
+async function login(t: TestApp, userid: string, password: string, address = '10.0.0.1', device = ''): Promise<JsonReply> {
   const res = await t.app.inject({
     method: 'POST',
     url: `/m/api.php?${buildQuery('login', userid, password, 'Xiaomi', 'app')}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(device ? { 'x-login-device': device } : {}) },
     remoteAddress: address,
     payload: '',
   })
@@ -89,7 +91,7 @@ describe('login limits', () => {
 describe('lockout', () => {
   let t: TestApp
   beforeEach(async () => {
-    t = await makeTestApp({ settings: { loginPerMinute: 1000 } })
+    t = await makeTestApp({ settings: { loginPerMinute: 1000, loginThrottleMs: THROTTLE_MS } })
     createMember(t.db, { userid: 'zhangsan', mobile: '13912345678', password: PASSWORD })
   })
   afterEach(() => t.close())
@@ -101,14 +103,39 @@ describe('lockout', () => {
     expect((await login(t, 'zhangsan', PASSWORD, '198.51.100.7')).code).toBe(200)
   })
 
-  it('failures spread over many addresses lock the account everywhere, for an hour', async () => {
+  it('failures spread over many addresses slow other devices down but never refuse the right password', async () => {
     for (let i = 0; i < 30; i += 1) {
       t.clock.advance(30)
       await login(t, 'zhangsan', `guess-${i}`, `203.0.113.${i + 1}`)
     }
-    expect((await login(t, 'zhangsan', PASSWORD, '198.51.100.7')).msg).toBe(LOCKED)
-    t.clock.advance(60 * 60)
+    const started = performance.now()
     expect((await login(t, 'zhangsan', PASSWORD, '198.51.100.7')).code).toBe(200)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(THROTTLE_MS - 5)
+    expect((await login(t, 'zhangsan', 'wrong', '198.51.100.8')).msg).toBe('账号或密码错误')
+  }, 20000)
+
+  it("the owner's device is exempt: its logins are not held up, its own slips do not count", async () => {
+    const first = await login(t, 'zhangsan', PASSWORD, '198.51.100.7')
+    expect(first.device).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    for (let i = 0; i < 31; i += 1) await login(t, 'zhangsan', `guess-${i}`, `203.0.113.${i + 1}`)
+    const failures = () => t.db.prepare("SELECT COUNT(*) FROM login_failures WHERE key NOT LIKE '%@%'").pluck(true).get()
+    const before = failures()
+    expect((await login(t, 'zhangsan', 'typo', '198.51.100.9', first.device)).msg).toBe('账号或密码错误')
+    expect(failures()).toBe(before)
+    const again = await login(t, 'zhangsan', PASSWORD, '198.51.100.9', first.device)
+    expect(again).toMatchObject({ code: 200, device: first.device })
+    // Another member's device token gives no exemption, and is not handed back.
+    createMember(t.db, { userid: 'lisi', password: PASSWORD })
+    const other = await login(t, 'lisi', PASSWORD, '198.51.100.9', first.device)
+    expect(other.code).toBe(200)
+    expect(other.device).not.toBe(first.device)
+    expect(t.db.prepare('SELECT COUNT(*) FROM login_devices').pluck(true).get()).toBe(2)
+  }, 20000)
+
+  it('the per-address lock still holds for a device token', async () => {
+    const { device } = await login(t, 'zhangsan', PASSWORD, '203.0.113.5')
+    for (let i = 0; i < 5; i += 1) await login(t, 'zhangsan', `guess-${i}`, '203.0.113.5', device)
+    expect((await login(t, 'zhangsan', PASSWORD, '203.0.113.5', device)).msg).toBe(LOCKED)
   })
 
   it('fewer failures than that from many addresses leave the owner alone', async () => {

@@ -112,9 +112,9 @@ describe('contact', () => {
   it.each([
     ['the poster on their own post', () => ({ token: f.posterToken, userid: f.poster.userid })],
     [
-      'a paid member',
+      'a member of the level the posts need',
       () => {
-        const m = createMemberWithToken(f.app, { levelid: 5, levelup_endtime: NOW + DAY })
+        const m = createMemberWithToken(f.app, { levelid: 3, levelup_endtime: NOW + DAY })
         return { token: m.token, userid: m.member.userid }
       },
     ],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LEVEL_PLANS, pinPrice, refreshPrice } from '../../../app/src/lib/prices'
+import { LEVEL_PLANS, pinPrice, refreshPrice } from '../../../protocol/prices'
 import { checkLedger } from '../../src/db/pay/orders'
 import { feedPage } from '../../src/db/listings/feed'
 import { payFixture, SECRET, type PayFixture } from './fixture'

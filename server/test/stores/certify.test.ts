@@ -8,7 +8,7 @@ import { PHOTO_LINK_SECONDS, UNUSED_PHOTO_SECONDS, privateDir, sweepCertificatio
 let f: StoresFixture
 let me: Account
 beforeEach(async () => {
-  f = await makeStoresFixture()
+  f = await makeStoresFixture({ autoApproveCertify: true })
   me = f.member()
 })
 afterEach(() => f.close())

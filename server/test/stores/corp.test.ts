@@ -56,6 +56,20 @@ describe('corp', () => {
     expect((await f.query('corp', [me.member.userid, 0], {}, me.token)).users.imagelist).toEqual(users.imagelist)
   })
 
+  it('refuses to move a dealer with goods to a main business without goods, and lets it once they are deleted', async () => {
+    const dealer = f.merchant({ kind: '70' })
+    const goods = [f.goods(dealer.member, { onsale: 1 }), f.goods(dealer.member, { onsale: 5 })]
+    const refused = await save(dealer, await profileBody(dealer))
+    expect(refused).toEqual({ code: 400, msg: '您还有2件商品，请先在商品图库中删除后再更改主营行业' })
+    expect(memberRow(dealer.member.id).gidcatid).toBe('70')
+    // Fabric to trims keeps goods the dealer can still manage.
+    expect((await save(dealer, await profileBody(dealer, { catid: 7101 }))).code).toBe(200)
+    expect(memberRow(dealer.member.id).gidcatid).toBe('71')
+    for (const id of goods) expect((await f.query('usereditGoods', [dealer.member.userid, 'delete_goods', id], {}, dealer.token)).code).toBe(200)
+    expect((await save(dealer, await profileBody(dealer))).code).toBe(200)
+    expect(memberRow(dealer.member.id).gidcatid).toBe('67')
+  })
+
   it('keeps demo album pictures that have no upload when they come back', async () => {
     const shop = f.merchant({ kind: '67', album: 3 })
     const { users } = await f.query('corp', [shop.member.userid, 0], {}, shop.token)

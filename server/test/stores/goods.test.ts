@@ -34,7 +34,7 @@ describe('single product', () => {
     expect((await f.query('goodsDetail', [reply.id, dealer.member.userid], {}, dealer.token)).goods.onsale).toBe(5)
     expect(setGoodsState(f.db, reply.id, 1)).toBe(true)
     const { goods } = await f.query('goodsDetail', [reply.id, ''])
-    expect(goods).toMatchObject({ goodsname: '精梳全棉府绸', nowprice: '12.50', oldprice: '15.00', uid: dealer.member.id, hit: 1, catname: '全棉面料' })
+    expect(goods).toMatchObject({ goodsname: '精梳全棉府绸', nowprice: '12.50', oldprice: '15.00', uid: dealer.member.id, gidcatid: '70', hit: 1, catname: '全棉面料' })
     expect(goods.concat).toContain('精梳全棉府绸')
   })
 

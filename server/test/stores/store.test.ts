@@ -106,7 +106,7 @@ describe('corpDetail', () => {
 })
 
 describe('collect outcomes', () => {
-  it.each(['shoucangstore', 'shoucanggoods'] as const)('%s: 2 logged out, 200 and toggled when logged in, refusals otherwise', async (op) => {
+  it.each(['shoucangstore', 'shoucanggoods'] as const)('%s: 2 logged out, 200 and collected (once, however often asked) when logged in, refusals otherwise', async (op) => {
     const dealer = f.merchant({ kind: '70' })
     const goodsId = f.goods(dealer.member, { onsale: 1 })
     const pending = f.goods(dealer.member, { onsale: 5 })
@@ -121,8 +121,10 @@ describe('collect outcomes', () => {
     expect(await f.query(op, [target, fan.member.userid], {}, fan.token)).toMatchObject({ code: 200, msg: '收藏成功' })
     expect((await read()).ifshoucang).toBe(1)
     expect((await f.query('shoucanglist', [fan.member.userid, '', '', kind, 1], {}, fan.token)).list.map((r: { id: number }) => r.id)).toEqual([target])
-    expect(await f.query(op, [target, fan.member.userid], {}, fan.token)).toMatchObject({ code: 200, msg: '已取消收藏' })
-    expect((await read()).ifshoucang).toBe(0)
+    // A tap from an older page that still shows "收藏" asks the same: the favourite stays.
+    expect(await f.query(op, [target, fan.member.userid], {}, fan.token)).toMatchObject({ code: 200, msg: '收藏成功', ifshoucang: 1 })
+    expect((await read()).ifshoucang).toBe(1)
+    expect((await f.query('shoucanglist', [fan.member.userid, '', '', kind, 1], {}, fan.token)).list.map((r: { id: number }) => r.id)).toEqual([target])
     expect((await f.query(op, [999999, fan.member.userid], {}, fan.token)).code).toBe(404)
     if (op === 'shoucanggoods') expect((await f.query(op, [pending, fan.member.userid], {}, fan.token)).code).toBe(404)
     else expect((await f.query(op, [dealer.member.id, dealer.member.userid], {}, dealer.token)).code).toBe(400)

@@ -6,6 +6,12 @@ import { inject, provide, ref, type InjectionKey, type Ref } from 'vue'
 export type Query = Record<string, string>
 export type TitleBarButton = 'share' | 'menu'
 
+/** A title bar's own colours: its background and its title's. */
+export interface TitleBarColour {
+  background: string
+  text: string
+}
+
 export interface PageHooks {
   load: ((query: Query) => unknown)[]
   show: (() => unknown)[]
@@ -25,7 +31,10 @@ export interface PageContext {
   readonly title: Ref<string>
   /** True while a pull-down refresh animation runs. */
   readonly refreshing: Ref<boolean>
+  /** The title bar's colours; null for the app's default look. */
+  readonly titleBarColour: Ref<TitleBarColour | null>
   setTitle(text: string): void
+  setTitleBarColour(colour: TitleBarColour | null): void
   stopPullDownRefresh(): void
 }
 
@@ -34,14 +43,19 @@ export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
 export function createPageContext(route: string, query: Query = {}, title = ''): PageContext {
   const titleRef = ref(title)
   const refreshing = ref(false)
+  const titleBarColour = ref<TitleBarColour | null>(null)
   return {
     route,
     query,
     hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], titleBarButton: [] },
     title: titleRef,
     refreshing,
+    titleBarColour,
     setTitle(text: string) {
       titleRef.value = text
+    },
+    setTitleBarColour(colour: TitleBarColour | null) {
+      titleBarColour.value = colour
     },
     stopPullDownRefresh() {
       refreshing.value = false

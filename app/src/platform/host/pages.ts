@@ -1,5 +1,6 @@
 // Page files are loaded on demand, one chunk per page, keyed by route path.
 import type { Component } from 'vue'
+import { browserDeployDeps, loadNewBuild } from '../deploy'
 
 export type PageLoader = (route: string) => Promise<Component | null>
 
@@ -35,15 +36,32 @@ export async function withRetries<T>(load: () => Promise<T>, waits: readonly num
   }
 }
 
-/** Builds a loader over a table of page files (route → import). */
-export function pageLoader(table: ReadonlyMap<string, () => Promise<unknown>>, waits: readonly number[] = RETRY_WAITS_MS): PageLoader {
+/**
+ * Builds a loader over a table of page files (route → import). When a first try fails,
+ * `redeployed` says whether the server has a new build, whose load then replaces the page
+ * (the old build's file may be gone: trying it again would not help).
+ */
+export function pageLoader(
+  table: ReadonlyMap<string, () => Promise<unknown>>,
+  waits: readonly number[] = RETRY_WAITS_MS,
+  redeployed: () => Promise<boolean> = async () => false,
+): PageLoader {
   return async (route) => {
     const load = table.get(route)
     if (!load) return null
-    const module = (await withRetries(load, waits)) as { default?: Component }
+    let module: { default?: Component }
+    try {
+      module = (await load()) as { default?: Component }
+    } catch (error) {
+      // The page is being replaced by the new build's: this load never ends.
+      if (await redeployed()) return new Promise<never>(() => {})
+      if (waits.length === 0) throw error
+      await pause(waits[0])
+      module = (await withRetries(load, waits.slice(1))) as { default?: Component }
+    }
     return module.default ?? null
   }
 }
 
 /** The page component of a route, or null when no such file exists; rejects when its code cannot be fetched. */
-export const loadPageFile: PageLoader = pageLoader(byRoute)
+export const loadPageFile: PageLoader = pageLoader(byRoute, RETRY_WAITS_MS, () => loadNewBuild(browserDeployDeps()))

@@ -93,9 +93,10 @@ export const tabBar: readonly TabBarItem[] = [
   { route: 'pages/user/index', label: '我的', icon: '/static/tabbar/ft5.png', selectedIcon: '/static/tabbar/ft5-on.png' },
 ]
 
+// The labels are a shade deeper than the icons, so that they read at 4.5:1 on the bar.
 export const TAB_BAR_STYLE = {
-  color: '#999',
-  selectedColor: '#007aff',
+  color: '#6b6b6b',
+  selectedColor: '#0066d6',
   background: '#fcfcfc',
   height: 60,
   fontSize: 14,

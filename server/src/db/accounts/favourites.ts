@@ -99,3 +99,8 @@ export function deleteNewestFavourite(db: Database, memberId: number, targetId: 
     ).run(memberId, targetId).changes > 0
   )
 }
+
+/** Adds the favourite unless the member has it already (a collect from an older page adds nothing twice). */
+export function addFavourite(db: Database, memberId: number, kind: FavouriteKind, targetId: number, now: number): void {
+  sql(db, 'INSERT OR IGNORE INTO favourites (member_id, kind, target_id, created_at) VALUES (?, ?, ?, ?)').run(memberId, kind, targetId, now)
+}

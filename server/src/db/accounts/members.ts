@@ -96,10 +96,14 @@ export interface MemberTotals {
   goods: number
 }
 
+/** The goods in a member's gallery, whatever their state. */
+export function countMemberGoods(db: Database, memberId: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM goods WHERE member_id = ?').get(memberId) as { n: number }).n
+}
+
 export function memberTotals(db: Database, memberId: number, favourites: number): MemberTotals {
   const info = (sql(db, 'SELECT COUNT(*) AS n FROM posts WHERE member_id = ?').get(memberId) as { n: number }).n
-  const goods = (sql(db, 'SELECT COUNT(*) AS n FROM goods WHERE member_id = ?').get(memberId) as { n: number }).n
-  return { info, shoucang: favourites, goods }
+  return { info, shoucang: favourites, goods: countMemberGoods(db, memberId) }
 }
 
 /**

@@ -1,19 +1,17 @@
-// Password hashing on the thread pool, so that a login does not hold up other requests.
+// Password hashing off the event loop, on threads of its own (scryptPool.ts), so that a
+// login holds up neither other requests nor the file reads of the thread pool.
 // Same scrypt parameters and hex format as the core's hashPassword.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { PasswordHash } from '../members'
 import { sql } from './statements'
+import { scryptPool } from './scryptPool'
 
 const KEYLEN = 64
 const OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 
 function derive(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), Buffer.from(salt, 'hex'), KEYLEN, OPTIONS, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return scryptPool.derive(password.normalize('NFC'), salt, KEYLEN, OPTIONS)
 }
 
 export async function hashPasswordAsync(password: string, salt: string = randomBytes(16).toString('hex')): Promise<PasswordHash> {

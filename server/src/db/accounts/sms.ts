@@ -1,6 +1,7 @@
-// SMS codes: stored as a salted HMAC, valid for a while, single use, void after too many
-// wrong tries; only the latest code of a number counts.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+// SMS codes: stored as a salted keyed hash (its key outside the database, so that a copy
+// of the database alone does not give the six digits away), valid for a while, single
+// use, void after too many wrong tries; only the latest code of a number counts.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { sql } from './statements'
 
@@ -19,8 +20,11 @@ interface CodeRow {
   used_at: number | null
 }
 
-function digest(phone: string, code: string, salt: string): string {
-  return createHmac('sha256', Buffer.from(salt, 'hex')).update(`${phone}:${code}`, 'utf8').digest('hex')
+/** The keyed hash (hex) the codes are stored under. */
+export type CodeHash = (text: string) => string
+
+function digest(hash: CodeHash, phone: string, code: string, salt: string): string {
+  return hash(`${salt}:${phone}:${code}`)
 }
 
 /** Time the latest code was sent to a number, or null. */
@@ -37,7 +41,7 @@ export function sentSince(db: Database, phone: string, since: number): number {
 }
 
 /** Stores a new code for a number; earlier unused codes of that number stop counting. Returns its row id. */
-export function storeCode(db: Database, phone: string, code: string, now: number): number {
+export function storeCode(db: Database, phone: string, code: string, now: number, hash: CodeHash): number {
   const salt = randomBytes(16).toString('hex')
   return db.transaction(() => {
     // Codes a day old are of no use to anyone.
@@ -46,7 +50,7 @@ export function storeCode(db: Database, phone: string, code: string, now: number
     const info = sql(
       db,
       'INSERT INTO sms_codes (phone, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, digest(phone, code, salt), salt, now, now + SMS_CODE_LIFETIME)
+    ).run(phone, digest(hash, phone, code, salt), salt, now, now + SMS_CODE_LIFETIME)
     return Number(info.lastInsertRowid)
   })()
 }
@@ -63,14 +67,14 @@ export type CodeCheck = 'ok' | 'wrong' | 'none'
  * when it matches. A wrong code counts as a try; the last allowed wrong try voids it.
  * 'none': there is no code that could match (never sent, expired, used or voided).
  */
-export function consumeCode(db: Database, phone: string, code: string, now: number): CodeCheck {
+export function consumeCode(db: Database, phone: string, code: string, now: number, hash: CodeHash): CodeCheck {
   return db.transaction((): CodeCheck => {
     const row = sql(db, 'SELECT * FROM sms_codes WHERE phone = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1').get(
       phone,
     ) as CodeRow | undefined
     if (!row || row.expires_at <= now || row.attempts >= SMS_MAX_ATTEMPTS) return 'none'
     const expected = Buffer.from(row.code_hash, 'hex')
-    const actual = Buffer.from(digest(phone, code, row.salt), 'hex')
+    const actual = Buffer.from(digest(hash, phone, code, row.salt), 'hex')
     if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
       sql(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
       return 'ok'

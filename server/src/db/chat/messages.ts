@@ -123,21 +123,38 @@ export function groupPage(db: Database, groupId: number, page: number, size: num
   ).all(groupId, size, (page - 1) * size) as MessageRow[]
 }
 
-/** Everything `memberId` has from `partnerId` is read. */
-export function markDirectRead(db: Database, memberId: number, partnerId: number): void {
+/**
+ * Everything `memberId` has from `partnerId` is read. A cheap read first: a page that has
+ * nothing unread writes nothing (and never waits for the write lock). With nothing unread,
+ * every partner message up to `last_read_id` is read and every later one is the member's
+ * own, so the mark may lag behind them. True when it marked.
+ */
+export function markDirectRead(db: Database, memberId: number, partnerId: number): boolean {
+  const unread = q(db, 'SELECT unread FROM chat_conversations WHERE member_id = ? AND partner_id = ?').pluck().get(memberId, partnerId) as
+    | number
+    | undefined
+  if (!unread) return false
   q(
     db,
     `UPDATE chat_conversations SET unread = 0, last_read_id = MAX(last_read_id, COALESCE(last_message_id, 0))
      WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
   ).run(memberId, partnerId)
+  return true
 }
 
-export function markGroupRead(db: Database, groupId: number, memberId: number, lastMessageId: number | null): void {
+/** As markDirectRead, for a group member up to the group's latest message. */
+export function markGroupRead(db: Database, groupId: number, memberId: number, lastMessageId: number | null): boolean {
+  const last = lastMessageId ?? 0
+  const unread = q(db, 'SELECT unread FROM chat_group_members WHERE group_id = ? AND member_id = ?').pluck().get(groupId, memberId) as
+    | number
+    | undefined
+  if (!unread) return false
   q(
     db,
     `UPDATE chat_group_members SET unread = 0, last_read_id = MAX(last_read_id, ?)
      WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
-  ).run(lastMessageId ?? 0, groupId, memberId, lastMessageId ?? 0)
+  ).run(last, groupId, memberId, last)
+  return true
 }
 
 function latestVisible(db: Database, viewerId: number, partnerId: number): { id: number; created_at: number } | null {

@@ -6,7 +6,7 @@ import { yuan } from './format'
 import { effectiveLevel } from './posts'
 
 export function adverts(db: Database, assets: Assets): { typeid: string; image: string; url: string }[] {
-  const rows = stmt(db, 'SELECT typeid, image, url FROM adverts ORDER BY typeid, sort, id').all() as {
+  const rows = stmt(db, 'SELECT typeid, image, url FROM adverts WHERE enabled = 1 ORDER BY typeid, sort, id').all() as {
     typeid: string
     image: string
     url: string

@@ -8,7 +8,7 @@
 -- bought last first. Counts per filter are kept by triggers. Every change of a post's
 -- rank or of whether it is listed is logged, so that a scroll begun before the change
 -- keeps reading the post at its earlier place. Keyword search goes through an index of
--- the characters and pairs of characters of the listed posts' titles, whose row ids
+-- the characters, pairs and runs of three characters of the listed posts' titles, whose row ids
 -- follow the rank, so that the first matches in list order come first.
 --
 -- What the triggers keep is filled for the rows already there by going through them:
@@ -69,7 +69,7 @@ ALTER TABLE posts ADD COLUMN searchkey INTEGER GENERATED ALWAYS AS (-(listrank *
 UPDATE posts SET lapsed = 1;
 
 -- The whole orders that were kept in memory are gone, and with them their change counters;
--- the keyword indexes give way to one whose row ids follow the rank.
+-- the keyword search of the lists goes through an index whose row ids follow the rank.
 DROP TRIGGER posts_version_insert;
 DROP TRIGGER posts_version_delete;
 DROP TRIGGER posts_version_update;
@@ -79,17 +79,13 @@ DROP INDEX posts_shown_city;
 DROP INDEX posts_shown_area;
 DROP INDEX posts_shown_top;
 DROP INDEX posts_shown_cat;
-DROP TRIGGER posts_fts_insert;
-DROP TRIGGER posts_fts_delete;
-DROP TRIGGER posts_fts_update;
-DROP TRIGGER posts_grams_insert;
-DROP TRIGGER posts_grams_delete;
-DROP TRIGGER posts_grams_update;
 DROP TRIGGER search_posts_insert;
 DROP TRIGGER search_posts_delete;
 DROP TRIGGER search_posts_update;
-DROP TABLE posts_fts;
-DROP TABLE posts_grams;
+-- The operators' search keeps the indexes over every post (migrations 031, 033); the
+-- terms of the character index are made again, as the function makes them now.
+INSERT INTO posts_grams (posts_grams) VALUES ('delete-all');
+INSERT INTO posts_grams (rowid, grams) SELECT id, search_grams(title) FROM posts;
 
 -- One index per filter, in list order, covering the expiry check.
 CREATE INDEX posts_l_all ON posts(listrank DESC, id DESC, endtime) WHERE info_level IN (1, 2) AND lapsed = 0;

@@ -14,7 +14,8 @@ ALTER TABLE stores ADD COLUMN listrank INTEGER GENERATED ALWAYS AS (prio * 42949
 ALTER TABLE stores ADD COLUMN searchkey INTEGER GENERATED ALWAYS AS (-(listrank * 536870912 + member_id)) VIRTUAL;
 
 -- The directory's orders and cards were kept in memory behind a change counter; the store
--- search's index gives way to one whose row ids follow the rank.
+-- search goes through an index of the open stores whose row ids follow the rank (the
+-- operators' search keeps the one over every store, stores_fts).
 DROP TRIGGER stores_version_insert;
 DROP TRIGGER stores_version_delete;
 DROP TRIGGER stores_version_update;
@@ -25,17 +26,11 @@ DROP TRIGGER stores_version_album_insert;
 DROP TRIGGER stores_version_album_delete;
 DROP TRIGGER stores_version_album_update;
 DELETE FROM listing_versions WHERE name = 'stores';
-DROP TRIGGER stores_fts_insert;
-DROP TRIGGER stores_fts_delete;
-DROP TRIGGER stores_fts_update;
-DROP TRIGGER stores_fts_member;
-DROP TRIGGER stores_fts_member_delete;
 DROP TRIGGER search_stores_insert;
 DROP TRIGGER search_stores_delete;
 DROP TRIGGER search_stores_update;
 DROP TRIGGER search_members_update;
 DROP TRIGGER search_members_delete;
-DROP TABLE stores_fts;
 
 CREATE INDEX stores_catid ON stores(catid);
 CREATE INDEX stores_d_all ON stores(listrank DESC, member_id DESC) WHERE open = 1;
@@ -54,14 +49,17 @@ CREATE INDEX stores_featured ON stores(kind, prio DESC, certs DESC, hit DESC, me
 CREATE VIRTUAL TABLE stores_search USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'ascii', detail = none);
 
 -- A store takes what it depends on from its member, whenever that or its category changes.
+-- The member is read as it stands, not as this update left it: another trigger of the
+-- same update may have changed it since (its priority follows its level).
 CREATE TRIGGER stores_derive AFTER UPDATE OF if_corp, store_status, levelid, gidcatid, per_certify, com_certify, prio ON members BEGIN
-  UPDATE stores SET
-    open = (new.if_corp = 1 AND new.store_status = 1 AND new.levelid <> 1),
-    kind = CAST(new.gidcatid AS INTEGER),
-    topcatid = CASE WHEN catid IS NULL THEN CAST(new.gidcatid AS INTEGER)
-                    ELSE COALESCE((SELECT c.parent_id FROM merchant_categories c WHERE c.catid = stores.catid), 0) END,
-    prio = new.prio,
-    certs = (new.per_certify = 1) + (new.com_certify = 1)
+  UPDATE stores SET (open, kind, topcatid, prio, certs) = (
+    SELECT m.if_corp = 1 AND m.store_status = 1 AND m.levelid <> 1,
+           CAST(m.gidcatid AS INTEGER),
+           CASE WHEN stores.catid IS NULL THEN CAST(m.gidcatid AS INTEGER)
+                ELSE COALESCE((SELECT c.parent_id FROM merchant_categories c WHERE c.catid = stores.catid), 0) END,
+           m.prio,
+           (m.per_certify = 1) + (m.com_certify = 1)
+      FROM members m WHERE m.id = stores.member_id)
   WHERE member_id = new.id;
 END;
 CREATE TRIGGER stores_derive_insert AFTER INSERT ON stores BEGIN

@@ -1,23 +1,18 @@
 -- Goods lists read from indexes in their own order: a store's goods tab (newest first),
 -- the market grid, the dealer's gallery and the goods search (recommended first, then
 -- newest). A store's on-sale goods are counted per category by triggers (list 3 of
--- list_counts, migration 070); the goods search goes through an index of the characters
--- and pairs of characters of the on-sale goods' names and descriptions and of their kind,
+-- list_counts, migration 070); the goods search goes through an index of the characters,
+-- pairs and runs of three characters of the on-sale goods' names and descriptions and of their kind,
 -- whose row ids follow the list order. The goods already there go through the triggers:
 -- off sale while these are made, then on sale again.
 UPDATE goods SET onsale = -1 WHERE onsale = 1;
 
-DROP TRIGGER goods_fts_insert;
-DROP TRIGGER goods_fts_delete;
-DROP TRIGGER goods_fts_update;
-DROP TRIGGER goods_grams_insert;
-DROP TRIGGER goods_grams_delete;
-DROP TRIGGER goods_grams_update;
 DROP TRIGGER search_goods_insert;
 DROP TRIGGER search_goods_delete;
 DROP TRIGGER search_goods_update;
-DROP TABLE goods_fts;
-DROP TABLE goods_grams;
+-- The operators' search keeps the indexes over all goods; their character terms are made again.
+INSERT INTO goods_grams (goods_grams) VALUES ('delete-all');
+INSERT INTO goods_grams (rowid, grams) SELECT goodsid, search_grams(goodsname) || ' ' || search_grams(content) FROM goods;
 -- The search results are no longer kept in memory behind change counters.
 DROP TABLE search_versions;
 

@@ -6,14 +6,19 @@ import { sql } from '../accounts/statements'
 
 const DAY = 86400
 
-/** Sets the member's level and extends its expiry by `days` from max(now, current expiry). */
-export function grantLevel(db: Database, memberId: number, levelid: number, days: number, now: number): void {
-  sql(
-    db,
-    `UPDATE members SET levelid = @level,
-       levelup_endtime = MAX(@now, COALESCE(levelup_endtime, 0)) + @span
-     WHERE id = @member`,
-  ).run({ level: levelid, now, span: days * DAY, member: memberId })
+/**
+ * Sets the member's level and extends its expiry by `days` from max(now, current expiry).
+ * A banned member's level stays; returns whether the level was granted.
+ */
+export function grantLevel(db: Database, memberId: number, levelid: number, days: number, now: number): boolean {
+  return (
+    sql(
+      db,
+      `UPDATE members SET levelid = @level,
+         levelup_endtime = MAX(@now, COALESCE(levelup_endtime, 0)) + @span
+       WHERE id = @member AND levelid <> 1`,
+    ).run({ level: levelid, now, span: days * DAY, member: memberId }).changes === 1
+  )
 }
 
 const PIN_COLUMNS = {
@@ -56,10 +61,31 @@ export interface PostForSale {
   id: number
   member_id: number
   info_level: number
+  endtime: number
+  upgrade_type_index: number
+  upgrade_time_index: number | null
+  upgrade_type: number
+  upgrade_time: number | null
+  upgrade_type_list: number
+  upgrade_time_list: number | null
 }
 
 export function postForSale(db: Database, postId: number): PostForSale | null {
-  return (sql(db, 'SELECT id, member_id, info_level FROM posts WHERE id = ?').get(postId) as PostForSale | undefined) ?? null
+  return (
+    (sql(
+      db,
+      `SELECT id, member_id, info_level, endtime, upgrade_type_index, upgrade_time_index,
+              upgrade_type, upgrade_time, upgrade_type_list, upgrade_time_list
+       FROM posts WHERE id = ?`,
+    ).get(postId) as PostForSale | undefined) ?? null
+  )
+}
+
+/** When a pin of the post at `level` bought now for `days` would end. */
+export function pinEnd(post: PostForSale, level: PinColumn, days: number, now: number): number {
+  const [type, time] = PIN_COLUMNS[level]
+  const running = post[type] === 2 ? (post[time] ?? 0) : 0
+  return Math.max(now, running) + days * DAY
 }
 
 export function addLevelNotice(db: Database, title: string, now: number): void {
@@ -132,5 +158,39 @@ export function runDueRefreshes(db: Database, now: number, limit = 500): number 
       }
     }
     return done
+  }).immediate()
+}
+
+/**
+ * Paid members' free refresh of the day `slot`: for up to `limit` members with a running
+ * paid level who have not had it that day, their shown post refreshed least recently goes
+ * back to the top and gets a done record in its refresh list. Once per member and day,
+ * whoever runs it. Returns how many members were handled.
+ */
+export function grantFreeRefreshes(db: Database, now: number, slot: RefreshSlot, limit = 500): number {
+  return db.transaction((): number => {
+    const due = sql(
+      db,
+      `SELECT m.id AS member_id,
+         (SELECT p.id FROM posts p
+          WHERE p.member_id = m.id AND p.info_level IN (1, 2) AND p.endtime > @now
+          ORDER BY p.sorttime, p.id LIMIT 1) AS post_id
+       FROM members m
+       WHERE m.levelid IN (3, 5, 6) AND m.levelup_endtime > @now
+         AND NOT EXISTS (SELECT 1 FROM free_refreshes f WHERE f.member_id = m.id AND f.day = @day)
+       LIMIT @limit`,
+    ).all({ now, day: slot.date, limit }) as { member_id: number; post_id: number | null }[]
+    const mark = sql(db, 'INSERT OR IGNORE INTO free_refreshes (member_id, day, post_id, created_at) VALUES (?, ?, ?, ?)')
+    const record = sql(
+      db,
+      'INSERT INTO refresh_jobs (post_id, order_id, due_at, refresh_date, refresh_time, log_time) VALUES (?, NULL, ?, ?, ?, ?)',
+    )
+    const move = sql(db, 'UPDATE posts SET sorttime = ? WHERE id = ?')
+    for (const row of due) {
+      if (mark.run(row.member_id, slot.date, row.post_id, now).changes === 0 || row.post_id === null) continue
+      record.run(row.post_id, slot.dueAt, slot.date, slot.time, now)
+      move.run(now, row.post_id)
+    }
+    return due.length
   }).immediate()
 }

@@ -1,6 +1,9 @@
 // Orders and the balance ledger. A balance payment, a gateway's settlement and the
 // grant they pay for are each one transaction: either all of it is written or none.
+// These transactions are committed with full durability (the write-ahead log reaches
+// the disk before the commit returns), so that an acknowledged payment survives a power cut.
 import type { Database } from 'better-sqlite3'
+import { commitDurably } from '../busy'
 import { sql } from '../accounts/statements'
 
 export type OrderKind = 'recharge' | 'level' | 'pin' | 'refresh'
@@ -14,7 +17,8 @@ export interface OrderRow {
   fingerprint: string
   paytype: PayChannel
   amount_cents: number
-  status: 'open' | 'paid'
+  /** 'refunded': paid at the gateway, but no longer grantable; the amount went to the balance. */
+  status: 'open' | 'paid' | 'refunded'
   gateway_ref: string | null
   created_at: number
   paid_at: number | null
@@ -30,8 +34,30 @@ export interface NewOrder {
   amountCents: number
 }
 
-/** Runs inside the paying transaction, after the order is marked paid. */
-export type Grant = (order: OrderRow) => void
+/**
+ * Runs inside the paying transaction, after the order is marked paid: grants what was
+ * bought and answers null, or writes nothing and answers why it cannot be granted.
+ */
+export type Grant = (order: OrderRow) => string | null
+
+/** 'FULL': commits that move money wait for the disk; 'NORMAL': the connection's own mode. */
+export type MoneySync = 'FULL' | 'NORMAL'
+
+/** Runs `fn` as one immediate transaction, committed with the durability `sync` asks for. */
+function moneyTransaction<T>(db: Database, sync: MoneySync, fn: () => T): T {
+  const run = db.transaction(fn)
+  // The level cannot change inside a transaction: an outer one (a request's) is asked to commit durably.
+  if (sync === 'FULL' && db.inTransaction) commitDurably(db)
+  if (sync !== 'FULL' || db.inTransaction) return run.immediate()
+  const before = sql(db, 'PRAGMA synchronous').pluck(true).get() as number
+  if (before >= 2) return run.immediate()
+  sql(db, 'PRAGMA synchronous = FULL').run()
+  try {
+    return run.immediate()
+  } finally {
+    sql(db, before === 1 ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = OFF').run()
+  }
+}
 
 export function getOrder(db: Database, id: string): OrderRow | null {
   return (sql(db, 'SELECT * FROM pay_orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null
@@ -77,27 +103,59 @@ export function balanceOf(db: Database, memberId: number): number {
   return row?.money_cents ?? 0
 }
 
-/** A ledger entry and the matching change of the member's balance. */
-export function post(db: Database, memberId: number, deltaCents: number, kind: string, orderId: string | null, now: number): void {
-  sql(db, 'INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+/** A ledger entry, with what it is for, and the matching change of the member's balance. */
+export function post(
+  db: Database,
+  memberId: number,
+  deltaCents: number,
+  kind: string,
+  orderId: string | null,
+  now: number,
+  note = '',
+): void {
+  sql(db, 'INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at, note) VALUES (?, ?, ?, ?, ?, ?)').run(
     memberId,
     deltaCents,
     kind,
     orderId,
     now,
+    note,
   )
   sql(db, 'UPDATE members SET money_cents = money_cents + ? WHERE id = ?').run(deltaCents, memberId)
 }
 
-export type BalanceOutcome = { status: 'paid'; order: OrderRow } | { status: 'repeat'; order: OrderRow } | { status: 'short' }
+export type BalanceOutcome =
+  | { status: 'paid'; order: OrderRow }
+  | { status: 'repeat'; order: OrderRow }
+  | { status: 'short' }
+  | { status: 'refused'; reason: string }
+
+class NotGranted extends Error {}
 
 /**
  * Pays an order from the balance: the order, its debit and its grant in one
  * transaction. A paid order with the same fingerprint since `repeatSince` is answered
- * again instead of charging twice (no window: `repeatSince` null); a short balance writes nothing.
+ * again instead of charging twice (no window: `repeatSince` null); a short balance, or a
+ * grant that cannot be made, writes nothing.
  */
-export function payFromBalance(db: Database, order: NewOrder, now: number, repeatSince: number | null, grant: Grant): BalanceOutcome {
-  return db.transaction((): BalanceOutcome => {
+export function payFromBalance(
+  db: Database,
+  order: NewOrder,
+  now: number,
+  repeatSince: number | null,
+  grant: Grant,
+  sync: MoneySync = 'FULL',
+): BalanceOutcome {
+  try {
+    return payInTransaction(db, order, now, repeatSince, grant, sync)
+  } catch (error) {
+    if (error instanceof NotGranted) return { status: 'refused', reason: error.message }
+    throw error
+  }
+}
+
+function payInTransaction(db: Database, order: NewOrder, now: number, repeatSince: number | null, grant: Grant, sync: MoneySync): BalanceOutcome {
+  return moneyTransaction(db, sync, (): BalanceOutcome => {
     const repeat = repeatSince === null ? null : paidRepeat(db, order.fingerprint, repeatSince)
     if (repeat) return { status: 'repeat', order: repeat }
     if (balanceOf(db, order.memberId) < order.amountCents) return { status: 'short' }
@@ -116,14 +174,20 @@ export function payFromBalance(db: Database, order: NewOrder, now: number, repea
       created_at: now,
       paid_at: now,
     }
-    grant(row)
+    const refused = grant(row)
+    // Rolls the order and its debit back.
+    if (refused !== null) throw new NotGranted(refused)
     return { status: 'paid', order: row }
-  }).immediate()
+  })
 }
 
-export type SettleOutcome = 'paid' | 'unknown' | 'already' | 'amount'
+export type SettleOutcome = 'paid' | 'refunded' | 'unknown' | 'already' | 'amount'
 
-/** A gateway's confirmation: marks the order paid and grants it, once; anything else writes nothing. */
+/**
+ * A gateway's confirmation: marks the order paid and grants it, once; anything else
+ * writes nothing. An order that can no longer be granted as bought is credited to the
+ * member's balance instead, with a ledger line that says why.
+ */
 export function settleOrder(
   db: Database,
   channel: PayChannel,
@@ -132,8 +196,9 @@ export function settleOrder(
   gatewayRef: string,
   now: number,
   grant: Grant,
+  sync: MoneySync = 'FULL',
 ): SettleOutcome {
-  return db.transaction((): SettleOutcome => {
+  return moneyTransaction(db, sync, (): SettleOutcome => {
     const order = getOrder(db, id)
     if (!order || order.paytype !== channel) return 'unknown'
     if (order.status !== 'open') return 'already'
@@ -144,9 +209,12 @@ export function settleOrder(
       id,
     )
     if (done.changes !== 1) return 'already'
-    grant({ ...order, status: 'paid', gateway_ref: gatewayRef, paid_at: now })
-    return 'paid'
-  }).immediate()
+    const refused = grant({ ...order, status: 'paid', gateway_ref: gatewayRef, paid_at: now })
+    if (refused === null) return 'paid'
+    sql(db, "UPDATE pay_orders SET status = 'refunded' WHERE id = ?").run(id)
+    post(db, order.member_id, order.amount_cents, 'refund', id, now, `${refused}，款项已退回余额`)
+    return 'refunded'
+  })
 }
 
 export interface LedgerCheck {
@@ -156,6 +224,8 @@ export interface LedgerCheck {
   unmatchedDebits: number
   /** Paid recharges without exactly their credit, plus credits without a paid order. */
   unmatchedCredits: number
+  /** Refunded orders without exactly their credit back, plus credits back without a refunded order. */
+  unmatchedRefunds: number
   debitCents: number
   paidBalanceCents: number
   creditCents: number
@@ -178,6 +248,11 @@ export function checkLedger(db: Database): LedgerCheck {
         AND COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'recharge'), -1) <> o.amount_cents`) +
       one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
         WHERE l.kind IN ('recharge', 'gift') AND (o.id IS NULL OR o.status <> 'paid' OR o.kind <> 'recharge')`),
+    unmatchedRefunds:
+      one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'refunded'
+        AND COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'refund'), -1) <> o.amount_cents`) +
+      one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
+        WHERE l.kind = 'refund' AND (o.id IS NULL OR o.status <> 'refunded')`),
     debitCents: one("SELECT COALESCE(SUM(-delta_cents), 0) FROM pay_ledger WHERE kind = 'payment'"),
     paidBalanceCents: one("SELECT COALESCE(SUM(amount_cents), 0) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'"),
     creditCents: one("SELECT COALESCE(SUM(delta_cents), 0) FROM pay_ledger WHERE kind = 'recharge'"),

@@ -1,12 +1,11 @@
 // Keyword search over shown posts, on-sale goods and open stores. Each has an index of
-// the characters and pairs of characters of its texts (grams.ts) whose row ids follow
+// the characters, pairs and runs of three characters of its texts (grams.ts) whose row ids follow
 // the list order (migrations 070–072), so the matches come out of the index in list
 // order and a page stops after its records, whatever the word's length and however
 // common it is. Every match is checked against the text itself with LIKE, so a result
 // is exactly what a scan of the table would find, in the same order. Counts are bounded:
 // the index is counted two pages past the one asked, and the page count grows with the
 // scroll while more follow.
-import { createHmac } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Assets } from '../../types'
 import { inOrder, stmt } from '../statements'
@@ -99,7 +98,7 @@ function indexWalk(db: Database, index: string, match: string, verify: (ids: num
       const rows = stmt(
         db,
         `SELECT (-rowid) / ${SHIFT}, (-rowid) % ${SHIFT} FROM ${index}
-          WHERE ${index} MATCH @q ${from ? `AND rowid > -(CAST(@r AS INTEGER) * ${SHIFT} + CAST(@i AS INTEGER))` : ''}
+          WHERE ${index} MATCH @q ${from ? `AND rowid > -(CAST(@r AS BIGINT) * ${SHIFT} + CAST(@i AS BIGINT))` : ''}
           ORDER BY rowid LIMIT @n`,
       )
         .raw(true)
@@ -218,7 +217,7 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
 
 export function hotKeywords(db: Database, limit: number): { title: string; type: number }[] {
   flushKeywords(db)
-  return (stmt(db, 'SELECT keyword, type FROM search_keywords ORDER BY hits DESC, last_at DESC, keyword LIMIT ?').all(limit) as {
+  return (stmt(db, 'SELECT keyword, type FROM search_keywords WHERE keyword NOT IN (SELECT word FROM search_blocked_words) ORDER BY hits DESC, last_at DESC, keyword LIMIT ?').all(limit) as {
     keyword: string
     type: number
   }[]).map((r) => ({ title: r.keyword, type: r.type }))
@@ -243,31 +242,16 @@ const FLUSH_COUNT = 200
 const FLUSH_SECONDS = 10
 const MAX_SEEN = 20000
 
-/** The key of the client hashes, made with the database (migration 073). */
-function keyOf(db: Database): Buffer {
-  const stored = stmt(db, "SELECT value FROM app_meta WHERE key = 'search_count_key'").pluck(true).get() as string | undefined
-  return Buffer.from(stored ?? '', 'hex')
-}
-
-const keys = new WeakMap<Database, Buffer>()
-
-function clientHash(db: Database, client: string, keyword: string): string {
-  let key = keys.get(db)
-  if (!key) {
-    key = keyOf(db)
-    keys.set(db, key)
-  }
-  return createHmac('sha256', key).update(client).update('\u0000').update(keyword).digest('hex').slice(0, 32)
-}
-
-/** Counts one search of a keyword by a client (a member or an address). */
-export function countKeyword(db: Database, keyword: string, client: string, now: number): void {
+/**
+ * Counts one search of a keyword by a client; `hash` is a keyed hash of the client (a
+ * member or an address) and the word, which the table keeps in place of either.
+ */
+export function countKeyword(db: Database, keyword: string, hash: string, now: number): void {
   let batch = pending.get(db)
   if (!batch) {
     batch = { hashes: new Map(), seen: new Map(), since: now }
     pending.set(db, batch)
   }
-  const hash = clientHash(db, client, keyword)
   const seenAt = batch.seen.get(hash)
   if (seenAt !== undefined && now - seenAt < KEYWORD_WINDOW_SECONDS && seenAt <= now) return
   if (batch.seen.size >= MAX_SEEN) batch.seen.clear()

@@ -21,11 +21,15 @@ export function addCertification(db: Database, c: NewCertification, now: number)
       db,
       'INSERT INTO certifications (member_id, typeid, name, sn, upload_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(c.member_id, c.typeid, c.name, c.sn, c.upload_id, c.state, now)
-    const value = c.state === 1 ? 1 : 2
-    if (c.typeid === 1) stmt(db, 'UPDATE members SET per_certify = ?, cname = CASE WHEN ? = 1 THEN ? ELSE cname END WHERE id = ?').run(value, value, c.name, c.member_id)
-    else stmt(db, 'UPDATE members SET com_certify = ? WHERE id = ?').run(value, c.member_id)
+    setCertifyState(db, c.member_id, c.typeid, c.state === 1 ? 1 : 2, c.name)
     return Number(info.lastInsertRowid)
   })()
+}
+
+/** The member's state of a kind: 0 none, 1 approved (the real name then becomes `cname`), 2 in review. */
+export function setCertifyState(db: Database, memberId: number, typeid: 1 | 2, value: 0 | 1 | 2, name: string): void {
+  if (typeid === 1) stmt(db, 'UPDATE members SET per_certify = ?, cname = CASE WHEN ? = 1 THEN ? ELSE cname END WHERE id = ?').run(value, value, name, memberId)
+  else stmt(db, 'UPDATE members SET com_certify = ? WHERE id = ?').run(value, memberId)
 }
 
 /** The member's type-2 uploads that no application uses. */

@@ -179,13 +179,3 @@ export function areaOfNames(db: Database, province: string, city: string, distri
 export function isCollected(db: Database, memberId: number, kind: number, targetId: number): boolean {
   return stmt(db, 'SELECT 1 FROM favourites WHERE member_id = ? AND kind = ? AND target_id = ?').get(memberId, kind, targetId) !== undefined
 }
-
-/** Adds or removes the favourite; true when the target is now collected. */
-export function toggleCollect(db: Database, memberId: number, kind: number, targetId: number, now: number): boolean {
-  return db.transaction(() => {
-    const removed = stmt(db, 'DELETE FROM favourites WHERE member_id = ? AND kind = ? AND target_id = ?').run(memberId, kind, targetId)
-    if (removed.changes > 0) return false
-    stmt(db, 'INSERT INTO favourites (member_id, kind, target_id, created_at) VALUES (?, ?, ?, ?)').run(memberId, kind, targetId, now)
-    return true
-  })()
-}

@@ -2,7 +2,8 @@
 // or stored key, and only the member's own of the expected type.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../listings/statements'
-import { isOwnUpload, uploadById, uploadByKey, type UploadRow } from '../publish/uploads'
+import { deleteUpload, isOwnUpload, uploadById, uploadByKey, type UploadRow } from '../publish/uploads'
+import { uploadInUse } from './goods'
 
 export { uploadById, uploadByKey, type UploadRow }
 
@@ -19,4 +20,15 @@ export function ownUploadByKey(db: Database, memberId: number, type: number, key
 
 export function deleteUploadRow(db: Database, id: number): void {
   stmt(db, 'DELETE FROM uploads WHERE id = ?').run(id)
+}
+
+/**
+ * Deletes a product picture that no product uses any more (the one a save replaced), so
+ * that it neither lingers nor shows up among the pictures held for a batch. Answers its
+ * stored key for the caller to remove the file, or null when it is kept.
+ */
+export function releaseProductUpload(db: Database, uploadId: number): string | null {
+  const upload = uploadById(db, uploadId)
+  if (!upload || upload.type !== 6 || uploadInUse(db, uploadId)) return null
+  return deleteUpload(db, upload)
 }

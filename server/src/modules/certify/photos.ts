@@ -7,10 +7,11 @@ import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
-import { getMeta, setMeta } from '../../db'
 import { identify } from '../../auth'
+import { PHOTO_LINK_SECRET, keptSecret } from '../../secrets'
 import { contentTypeOf, type RequestOrigin } from '../../assets'
 import { certificationUploadKeys, deleteUploadRow, photoOwner, unusedCertificationUploads } from '../../db/stores'
+import { runLeased, type LeasedTask } from '../../lease'
 
 export const PHOTO_ROUTE = '/certify-photo/'
 /** How long a photo link of an upload reply stays valid. */
@@ -26,7 +27,8 @@ export function privateDir(dataDir: string): string {
   return path.join(dataDir, 'private')
 }
 
-function fileOf(dataDir: string, key: string): string | null {
+/** The file of a stored photo key, or null when the key is none. */
+export function fileOf(dataDir: string, key: string): string | null {
   if (!key.startsWith(PREFIX) || !NAME.test(key.slice(PREFIX.length))) return null
   return path.join(privateDir(dataDir), key)
 }
@@ -47,37 +49,32 @@ export function writePhoto(dataDir: string, key: string, data: Buffer): void {
   fs.writeFileSync(file, data, { mode: 0o600 })
 }
 
+/** Moves an upload's temporary file in place as a stored photo, readable by the owner only. */
+export async function movePhotoInto(dataDir: string, key: string, from: string): Promise<void> {
+  const file = fileOf(dataDir, key)
+  if (!file) throw new Error('invalid certification photo key')
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+  await fs.promises.chmod(from, 0o600)
+  await fs.promises.rename(from, file)
+}
+
 export function deletePhoto(dataDir: string, key: string): void {
   const file = fileOf(dataDir, key)
   if (file) fs.rmSync(file, { force: true })
 }
 
-const secrets = new WeakMap<Database, Buffer>()
-
-/** The signing key of photo links: made once per database, kept in it. */
-function secretOf(db: Database): Buffer {
-  let secret = secrets.get(db)
-  if (!secret) {
-    let text = getMeta(db, 'certify_photo_secret')
-    if (!text) {
-      text = randomBytes(32).toString('hex')
-      setMeta(db, 'certify_photo_secret', text)
-    }
-    secret = Buffer.from(text, 'hex')
-    secrets.set(db, secret)
-  }
-  return secret
-}
-
-function signature(db: Database, memberId: number, name: string, expires: number): string {
-  return createHmac('sha256', secretOf(db)).update(`${memberId}.${name}.${expires}`).digest('base64url')
+// The signing key lives in its own owner-only file, so that a copy of the database alone
+// signs no link.
+function signature(dataDir: string, memberId: number, name: string, expires: number): string {
+  const secret = Buffer.from(keptSecret(dataDir, PHOTO_LINK_SECRET), 'hex')
+  return createHmac('sha256', secret).update(`${memberId}.${name}.${expires}`).digest('base64url')
 }
 
 /** The owner's link to a stored photo, valid for PHOTO_LINK_SECONDS. */
-export function photoUrl(db: Database, origin: RequestOrigin, memberId: number, key: string, now: number): string {
+export function photoUrl(dataDir: string, origin: RequestOrigin, memberId: number, key: string, now: number): string {
   const name = key.slice(PREFIX.length)
   const expires = now + PHOTO_LINK_SECONDS
-  return `${origin.protocol}://${origin.host}${PHOTO_ROUTE}${name}?e=${expires}&s=${signature(db, memberId, name, expires)}`
+  return `${origin.protocol}://${origin.host}${PHOTO_ROUTE}${name}?e=${expires}&s=${signature(dataDir, memberId, name, expires)}`
 }
 
 /** The stored key of a photo link (any host), or null when the text is not one. */
@@ -86,9 +83,9 @@ export function photoKeyOf(url: string): string | null {
   return match ? PREFIX + match[1] : null
 }
 
-function validSignature(db: Database, memberId: number, name: string, e: string, s: string, now: number): boolean {
+function validSignature(dataDir: string, memberId: number, name: string, e: string, s: string, now: number): boolean {
   if (!/^\d{1,12}$/.test(e) || Number(e) <= now) return false
-  const expected = Buffer.from(signature(db, memberId, name, Number(e)))
+  const expected = Buffer.from(signature(dataDir, memberId, name, Number(e)))
   const given = Buffer.from(s)
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
@@ -128,16 +125,18 @@ export function sweepCertificationPhotos(db: Database, dataDir: string, now: num
   return removed
 }
 
+export const PHOTO_SWEEP_LEASE = 'certify-photo-sweep'
+
 export const certifyPhotoRoutes: FastifyPluginAsync = async (app) => {
-  const sweep = setInterval(() => {
-    try {
-      sweepCertificationPhotos(app.db, app.settings.dataDir, app.now())
-    } catch (error) {
-      app.log.warn({ err: error }, 'sweep of certification photos failed')
-    }
-  }, SWEEP_INTERVAL_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  // One process at a time sweeps: the holder of the sweep's lease.
+  let sweep: LeasedTask | null = null
+  app.addHook('onReady', async () => {
+    sweep = runLeased(app.db, PHOTO_SWEEP_LEASE, SWEEP_INTERVAL_MS, () => void sweepCertificationPhotos(app.db, app.settings.dataDir, app.now()), {
+      log: app.log,
+      runAtStart: false,
+    })
+  })
+  app.addHook('onClose', async () => sweep?.stop())
 
   app.get<{ Params: { name: string }; Querystring: Record<string, string | string[]> }>(`${PHOTO_ROUTE}:name`, async (req, reply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
@@ -150,7 +149,7 @@ export const certifyPhotoRoutes: FastifyPluginAsync = async (app) => {
     const { member } = identify(app.db, req.headers.authorization, now)
     const e = typeof req.query.e === 'string' ? req.query.e : ''
     const s = typeof req.query.s === 'string' ? req.query.s : ''
-    const allowed = member ? member.id === owner : validSignature(app.db, owner, name, e, s, now)
+    const allowed = member ? member.id === owner : validSignature(app.settings.dataDir, owner, name, e, s, now)
     if (!allowed) return reply.code(403).send({ code: 403, msg: '无权查看该图片' })
     return reply.header('content-type', contentTypeOf(name)).send(await fs.promises.readFile(file))
   })

@@ -1,8 +1,18 @@
 // Open message streams by member. A new message is written to its recipients' streams
 // at once; one shared timer sends the heartbeats and ends streams whose login has ended.
 // Work per stream and message is one write.
+//
+// A recipient's streams may be held by any server process. An event (a new or recalled
+// message) is written once to the events table, in the transaction of its request; every
+// process follows the table by id and writes each event to the streams it holds. A nudge
+// (cluster/nudge.ts) wakes the followers as soon as the writer's turn is over, and a slow
+// poll catches whatever a nudge did not reach (another machine, a restarted process).
 import type { ServerResponse } from 'node:http'
 import type { Database } from 'better-sqlite3'
+import type { MessageRow } from '../../db/chat'
+import { insertStreamEvent, lastStreamEventId, streamEventsAfter, type StreamEventRow } from '../../db/shared/events'
+import { listenForNudges, sendNudge } from '../../cluster/nudge'
+import { messageRecord } from './records'
 
 export interface Stream {
   readonly memberId: number
@@ -157,4 +167,98 @@ export function hubOf(db: Database): StreamHub | null {
 /** One server-sent event. */
 export function sseEvent(name: string, data: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`
+}
+
+/** What a stream event tells: a new message (drawn for each stream's asset host) or a recall. */
+export type StreamEvent =
+  | { kind: 'message'; row: MessageRow; extra: Record<string, string> }
+  | { kind: 'recall'; data: Record<string, unknown> }
+
+const STREAM_CHANNEL = 'chat-stream'
+
+/**
+ * Puts an event on every open stream of the recipients, whichever process holds them.
+ * Called inside the request's transaction: the event is written with what it tells.
+ */
+export function postStreamEvent(db: Database, recipients: readonly number[], event: StreamEvent, now: number): void {
+  if (recipients.length === 0) return
+  const data = event.kind === 'message' ? { row: event.row, extra: event.extra } : event.data
+  insertStreamEvent(db, recipients, event.kind, JSON.stringify(data), now)
+  sendNudge(db, STREAM_CHANNEL)
+}
+
+function renderer(row: StreamEventRow): ((assetBase: string) => string) | null {
+  if (row.kind === 'message') {
+    const { row: message, extra } = JSON.parse(row.data) as { row: MessageRow; extra: Record<string, string> }
+    // Every recipient sees the same record: the message is not theirs, so uid is the sender's id.
+    return (base) => sseEvent('message', { ...messageRecord(message, 0, base), ...extra })
+  }
+  if (row.kind === 'recall') {
+    const text = `event: recall\ndata: ${row.data}\n\n`
+    return () => text
+  }
+  return null
+}
+
+export interface FollowerOptions {
+  /** How often the table is read while streams are open, nudged or not. */
+  pollMs: number
+  /** Events read at once. */
+  batch?: number
+}
+
+/** Follows the events table from the moment it starts and hands each event to this process's streams. */
+export class StreamFollower {
+  private lastId = 0
+  private timer: NodeJS.Timeout | null = null
+  private unlisten: (() => void) | null = null
+
+  constructor(
+    private readonly db: Database,
+    private readonly hub: StreamHub,
+    private readonly options: FollowerOptions,
+  ) {}
+
+  start(): void {
+    if (this.timer) return
+    this.lastId = lastStreamEventId(this.db)
+    this.unlisten = listenForNudges(this.db, STREAM_CHANNEL, () => this.drain())
+    this.timer = setInterval(() => this.drain(), this.options.pollMs)
+    this.timer.unref()
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    this.unlisten?.()
+    this.unlisten = null
+  }
+
+  /** Delivers the events written since the last one seen; returns how many stream writes it made. */
+  drain(): number {
+    if (!this.timer || !this.db.open) return 0
+    let sent = 0
+    try {
+      // Nobody listens here: what was written so far concerns no stream of this process.
+      if (this.hub.size === 0) {
+        this.lastId = Math.max(this.lastId, lastStreamEventId(this.db))
+        return 0
+      }
+      const batch = this.options.batch ?? 500
+      for (;;) {
+        const rows = streamEventsAfter(this.db, this.lastId, batch)
+        for (const row of rows) {
+          this.lastId = row.id
+          const recipients = (JSON.parse(row.recipients) as number[]).filter((id) => this.hub.hasStreams(id))
+          if (recipients.length === 0) continue
+          const render = renderer(row)
+          if (render) sent += this.hub.publish(recipients, render)
+        }
+        if (rows.length < batch) break
+      }
+    } catch {
+      // A locked or closing database: the next nudge or poll reads on from the same id.
+    }
+    return sent
+  }
 }

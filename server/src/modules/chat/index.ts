@@ -31,10 +31,11 @@ import {
   type MessageRow,
 } from '../../db/chat'
 import { first, intParam, pageParam } from '../../params'
+import { requireChatAdd } from '../member/rights'
 import { Refusal, type Handler, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../../types'
 import { displayTime } from '../member/format'
 import { checkFragment } from './fragment'
-import { hubOf, sseEvent } from './hub'
+import { postStreamEvent } from './hub'
 import { assetBaseOf, displayName, messageRecord, summaryContent, urlOn } from './records'
 
 export const CHAT_PAGE_SIZE = 20
@@ -111,11 +112,10 @@ function checkedContent(ctx: OpContext, member: MemberRow, kind: MessageKind): {
   return { content: key, uploadId: upload.id, length }
 }
 
-function publishMessage(ctx: OpContext, recipients: number[], row: MessageRow, extra: Record<string, string>): void {
-  const hub = hubOf(ctx.db)
-  if (!hub || hub.size === 0 || recipients.length === 0) return
-  // Every recipient sees the same record: the message is not theirs, so uid is the sender's id.
-  hub.publish(recipients, (base) => sseEvent('message', { ...messageRecord(row, 0, base), ...extra }))
+/** The message on its recipients' open streams, whichever server process holds them. */
+function publishMessage(ctx: OpContext, recipients: number[], id: number, extra: Record<string, string>): void {
+  if (recipients.length === 0) return
+  postStreamEvent(ctx.db, recipients, { kind: 'message', row: messageById(ctx.db, id) as MessageRow, extra }, ctx.now())
 }
 
 export const handlers: HandlerTable = {
@@ -218,16 +218,12 @@ export const handlers: HandlerTable = {
       const group = memberGroup(ctx, member, chatid)
       const { content, uploadId, length } = checkedContent(ctx, member, kind)
       const id = insertGroupMessage(ctx.db, { senderId: member.id, groupId: group.id, kind, content, uploadId, length, now })
-      const hub = hubOf(ctx.db)
-      if (hub && hub.size > 0) {
-        const row = messageById(ctx.db, id) as MessageRow
-        publishMessage(ctx, groupMemberIds(ctx.db, group.id, member.id), row, {
-          chatcat: '2',
-          fromuser: member.userid,
-          touser: '',
-          chatid: String(group.id),
-        })
-      }
+      publishMessage(ctx, groupMemberIds(ctx.db, group.id, member.id), id, {
+        chatcat: '2',
+        fromuser: member.userid,
+        touser: '',
+        chatid: String(group.id),
+      })
       return { code: 200, msg: '发送成功', id }
     }
 
@@ -236,6 +232,7 @@ export const handlers: HandlerTable = {
     if (partner.id === member.id) throw new Refusal(400, '不能给自己发消息')
     if (partner.userid === SYSTEM_ACCOUNT) throw new Refusal(400, '系统消息不能回复')
     const { content, uploadId, length } = checkedContent(ctx, member, kind)
+    requireChatAdd(ctx, member, partner.id)
     // A partner who blocks the sender never sees the message; the sender is not told.
     const withheld = isBlocked(ctx.db, partner.id, member.id)
     const id = insertDirectMessage(ctx.db, {
@@ -248,13 +245,7 @@ export const handlers: HandlerTable = {
       withheld,
       now,
     })
-    if (!withheld) {
-      const hub = hubOf(ctx.db)
-      if (hub && hub.hasStreams(partner.id)) {
-        const row = messageById(ctx.db, id) as MessageRow
-        publishMessage(ctx, [partner.id], row, { chatcat: '1', fromuser: member.userid, touser: partner.userid, chatid: '' })
-      }
-    }
+    if (!withheld) publishMessage(ctx, [partner.id], id, { chatcat: '1', fromuser: member.userid, touser: partner.userid, chatid: '' })
     return { code: 200, msg: '发送成功', id }
   },
 
@@ -268,22 +259,26 @@ export const handlers: HandlerTable = {
     const limit = ctx.settings.chatRecallSeconds
     if (now - message.created_at > limit) return { code: 400, msg: `消息发送超过${recallLimitText(limit)}，无法撤回` }
     if (!recallMessage(ctx.db, message, now)) return { code: 404, msg: '消息不存在或已撤回' }
-    const hub = hubOf(ctx.db)
-    if (hub && hub.size > 0) {
-      const recipients =
-        message.group_id !== null
-          ? groupMemberIds(ctx.db, message.group_id, member.id)
-          : message.withheld === 0 && message.recipient_id !== null
-            ? [message.recipient_id]
-            : []
-      const event = sseEvent('recall', {
-        id: message.id,
-        chatcat: message.group_id !== null ? '2' : '1',
-        fromuser: member.userid,
-        chatid: message.group_id !== null ? String(message.group_id) : '',
-      })
-      hub.publish(recipients, () => event)
-    }
+    const recipients =
+      message.group_id !== null
+        ? groupMemberIds(ctx.db, message.group_id, member.id)
+        : message.withheld === 0 && message.recipient_id !== null
+          ? [message.recipient_id]
+          : []
+    postStreamEvent(
+      ctx.db,
+      recipients,
+      {
+        kind: 'recall',
+        data: {
+          id: message.id,
+          chatcat: message.group_id !== null ? '2' : '1',
+          fromuser: member.userid,
+          chatid: message.group_id !== null ? String(message.group_id) : '',
+        },
+      },
+      now,
+    )
     return { code: 200, msg: '消息已撤回' }
   },
 

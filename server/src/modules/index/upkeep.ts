@@ -1,36 +1,38 @@
 // The lists' housekeeping, off the request path: the view counts counted in memory are
-// written every few seconds (and when the server closes), and the sweep of what time
-// changes in the lists (expired posts, ended levels and pins, old move-log entries)
-// runs when the server starts and then every half minute.
+// written every few seconds by each process (and when it closes), and the sweep of what
+// time changes in the lists (expired posts, ended levels and pins, old move-log entries,
+// the search indexes' segments) runs every half minute in the one process holding its
+// lease, at once when it takes the lease.
 import type { FastifyPluginAsync } from 'fastify'
 import { flushViews, sweepListings } from '../../db/listings'
+import { isBusy } from '../../db/busy'
+import { runLeased, type LeasedTask } from '../../lease'
 
 const FLUSH_MS = 5000
 const SWEEP_MS = 30000
+export const LISTINGS_SWEEP_LEASE = 'listings-sweep'
 
 export const listingUpkeepRoutes: FastifyPluginAsync = async (app) => {
   const flush = (): void => {
     try {
       flushViews(app.db)
     } catch (error) {
-      app.log.warn({ err: error }, 'view counts not written')
+      // Locked by another process: the counts wait for the next round.
+      if (!isBusy(error)) app.log.warn({ err: error }, 'view counts not written')
     }
   }
-  const sweep = (): void => {
-    try {
-      sweepListings(app.db, app.now())
-    } catch (error) {
-      app.log.warn({ err: error }, 'sweep of the lists failed')
-    }
-  }
-  const timers: NodeJS.Timeout[] = []
+  let timer: NodeJS.Timeout | null = null
+  let sweep: LeasedTask | null = null
   app.addHook('onReady', async () => {
-    sweep()
-    timers.push(setInterval(flush, FLUSH_MS), setInterval(sweep, SWEEP_MS))
-    for (const timer of timers) timer.unref()
+    timer = setInterval(flush, FLUSH_MS)
+    timer.unref()
+    sweep = runLeased(app.db, LISTINGS_SWEEP_LEASE, SWEEP_MS, () => void sweepListings(app.db, app.now()), { log: app.log })
   })
   app.addHook('preClose', async () => {
-    for (const timer of timers.splice(0)) clearInterval(timer)
+    if (timer) clearInterval(timer)
+    timer = null
+    sweep?.stop()
+    sweep = null
     flush()
   })
 }

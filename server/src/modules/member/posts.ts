@@ -11,6 +11,8 @@ import {
   type OwnPostRow,
 } from '../../db/accounts/posts'
 import { intParam, pageParam, sizeParam } from '../../params'
+import { PAID_LEVELS, rightsOf } from '../../../../protocol/levels'
+import { memberRights } from './rights'
 import { Refusal, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../../types'
 import { chinaDay, displayTime } from './format'
 
@@ -81,8 +83,10 @@ export const handlers: HandlerTable = {
     const post = ownPostOf(ctx, member, '刷新')
     if (post.info_level === 4) return { code: 201, msg: '该信息已被冻结，无法刷新' }
     const now = ctx.now()
-    if (!refreshPost(ctx.db, post.id, chinaDay(now), ctx.settings.refreshDailyLimit, now)) {
-      return { code: 201, msg: '今日刷新次数已用完' }
+    const rights = memberRights(member, now)
+    if (!refreshPost(ctx.db, post.id, chinaDay(now), rights.manualRefreshes, now)) {
+      const paid = rightsOf(PAID_LEVELS[0]).manualRefreshes
+      return { code: 201, msg: rights.manualRefreshes < paid ? `今日刷新次数已用完，开通会员每天可刷新${paid}次` : '今日刷新次数已用完' }
     }
     return { code: 200, msg: '刷新成功' }
   },

@@ -3,16 +3,20 @@
 import { deleteAssetFile } from '../../assets'
 import { revokeMemberTokens } from '../../db/members'
 import { hashPasswordAsync, storePasswordHash } from '../../db/accounts/passwords'
+import { retryBusy } from '../../db/busy'
 import { deleteMemberWithData, memberByMobile, memberTotals, setMobile } from '../../db/accounts/members'
 import { countAllFavourites } from '../../db/accounts/favourites'
 import { checkIn } from '../../db/accounts/checkins'
+import { effectiveLevel } from '../../db/listings/posts'
 import { first } from '../../params'
 import type { HandlerTable, MemberRow, OpContext, Reply } from '../../types'
 import { BAD_PHONE_TEXT, PHONE_PATTERN, requireSmsCode } from '../sendsms'
 import { chinaDay, displayDate, yuan } from './format'
 import { ownPostPage } from './posts'
 import { memberOr401 } from './session'
+import { BANNED_PHONE_TEXT, requireUnbanned } from './signup'
 import { goodsGalleryPage } from '../goods'
+import { certificationRefusals } from '../../db/console/review'
 
 export const CHECKIN_POINTS = 5
 const PASSWORD_MIN = 6
@@ -20,6 +24,7 @@ const PASSWORD_MAX = 15
 
 /** The member record the member centre, settings, certification and upgrade pages read; values as texts. */
 export function memberRecord(ctx: OpContext, member: MemberRow): Reply {
+  const refused = certificationRefusals(ctx.db, member.id)
   return {
     userid: member.userid,
     id: String(member.id),
@@ -28,13 +33,17 @@ export function memberRecord(ctx: OpContext, member: MemberRow): Reply {
     cname: member.cname,
     per_certify: String(member.per_certify),
     com_certify: String(member.com_certify),
+    // Why the last application of a kind not yet certified was refused ('' when none was).
+    per_certify_reason: refused.per,
+    com_certify_reason: refused.com,
     if_corp: member.if_corp === 1 ? '1' : '0',
     status: member.store_status === 1 ? '1' : '0',
     tname: member.tname,
     gidcatid: member.gidcatid,
     money_own: yuan(member.money_cents),
     score: String(member.score),
-    levelid: String(member.levelid),
+    // A paid level that has ended reads as the ordinary one, as the contact rule treats it.
+    levelid: String(effectiveLevel(member.levelid, member.levelup_endtime, ctx.now())),
     levelup_endtime: displayDate(member.levelup_endtime),
   }
 }
@@ -64,6 +73,7 @@ export const handlers: HandlerTable = {
     requireSmsCode(ctx, phone, first(ctx.query.smscheckcode).trim())
     const holder = memberByMobile(ctx.db, phone)
     if (holder && holder.id !== member.id) return { code: 201, msg: '该手机号已绑定其他账号' }
+    requireUnbanned(ctx, [['phone', phone]], BANNED_PHONE_TEXT)
     setMobile(ctx.db, member.id, phone)
     return { code: 200, msg: '手机号验证成功' }
   },
@@ -76,11 +86,16 @@ export const handlers: HandlerTable = {
     if (password !== repeated) return { code: 201, msg: '两次输入的密码不一致' }
     const stored = await hashPasswordAsync(password)
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      storePasswordHash(ctx.db, member.id, stored)
-      // Sessions elsewhere end; the one that changed the password goes on.
-      revokeMemberTokens(ctx.db, member.id, ctx.tokenHash, now)
-    })()
+    // After the await: retried here while another process holds the lock.
+    await retryBusy(
+      ctx.db,
+      () => {
+        storePasswordHash(ctx.db, member.id, stored)
+        // Sessions elsewhere end; the one that changed the password goes on.
+        revokeMemberTokens(ctx.db, member.id, ctx.tokenHash, now)
+      },
+      { budgetMs: ctx.settings.busyRetryMs },
+    )
     return { code: 200, msg: '密码修改成功' }
   },
 

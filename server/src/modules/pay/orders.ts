@@ -6,7 +6,6 @@ import crypto from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import {
   LEVEL_PLANS,
-  PAID_LEVELS,
   PIN_DAYS,
   REFRESH_DAYS,
   REFRESH_MAX_PER_DAY,
@@ -19,7 +18,8 @@ import {
   rechargeGift,
   refreshPrice,
   type PinCode,
-} from '../../../../app/src/lib/prices'
+} from '../../../../protocol/prices'
+import { LEVEL_NAMES, PAID_LEVELS } from '../../../../protocol/levels'
 import {
   openOrder,
   payFromBalance,
@@ -34,13 +34,18 @@ import {
   grantLevel,
   grantPin,
   lastPendingRefresh,
+  pinEnd,
   postForSale,
   scheduleRefreshes,
   type PinColumn,
+  type PostForSale,
+  type RefreshSlot,
 } from '../../db/pay/grants'
 import { first } from '../../params'
 import { memberById } from '../../db/members'
+import { BANNED_LEVEL } from '../../writes'
 import { Refusal, type MemberRow, type OpContext, type Reply } from '../../types'
+import { displayDate } from '../member/format'
 import { refreshSlots } from './schedule'
 
 const PAYTYPES: Record<string, PayChannel> = {
@@ -48,8 +53,6 @@ const PAYTYPES: Record<string, PayChannel> = {
   uni_alipay_app_pay: 'alipay',
   balance: 'balance',
 }
-
-const LEVEL_NAMES: Record<number, string> = { 3: '加工帮会员', 5: '面料帮会员', 6: '辅料帮会员' }
 
 export const PIN_LEVELS: Record<PinCode, PinColumn> = {
   cfg_member_upgrade_index_top: 'index',
@@ -92,15 +95,44 @@ function intIn(ctx: OpContext, name: string, allowed: readonly number[], msg: st
   return n
 }
 
-/** A post the member may promote: their own and not frozen. */
-function ownPost(ctx: OpContext, member: MemberRow, arg: string): number {
+/** The member's own post of the `arg` argument. */
+function ownPost(ctx: OpContext, member: MemberRow, arg: string): PostForSale {
   const text = first(ctx.query[arg]).trim()
   if (!/^\d{1,15}$/.test(text)) throw new Refusal(400, text === '' ? '缺少信息编号' : '信息编号无效')
   const found = postForSale(ctx.db, Number(text))
   if (!found) throw new Refusal(404, '该信息不存在')
   if (found.member_id !== member.id) throw new Refusal(403, '只能推广自己发布的信息')
-  if (found.info_level === 4) throw new Refusal(403, '该信息已被冻结，无法推广')
-  return found.id
+  return found
+}
+
+const NOT_SHOWN: Record<number, string> = {
+  0: '该信息正在审核，审核通过后才能推广',
+  3: '该信息未通过审核，无法推广',
+  4: '该信息已被冻结，无法推广',
+}
+
+/** Why a post cannot be promoted now, or null when the feeds show it. */
+function notShown(post: PostForSale | null, now: number): string | null {
+  if (!post) return '该信息已删除'
+  const state = NOT_SHOWN[post.info_level]
+  if (state) return state
+  if (post.endtime <= now) return '该信息已过期下架，无法推广'
+  return null
+}
+
+/** Refuses a promotion of a post that would not be shown for all of the time bought. */
+function requireShownUntil(post: PostForSale, until: number, what: string, now: number): void {
+  const refused = notShown(post, now)
+  if (refused) throw new Refusal(403, refused)
+  if (until > post.endtime) {
+    throw new Refusal(403, `该信息${displayDate(post.endtime)}到期，${what}不能超过信息有效期，请选择更短的天数`)
+  }
+}
+
+/** The refresh slots an order of `days` × `perDay` would get, after those already bought. */
+function slotsOf(db: Database, postId: number, days: number, perDay: number, now: number): RefreshSlot[] {
+  const after = Math.max(now, lastPendingRefresh(db, postId) ?? 0)
+  return refreshSlots(after, perDay, days * perDay)
 }
 
 function orderNumber(now: number): string {
@@ -113,39 +145,46 @@ function maskName(name: string): string {
   return chars[0] + '**' + chars[chars.length - 1]
 }
 
-/** What a paid order grants; runs inside the transaction that marks it paid. */
-export function grantOrder(db: Database, order: OrderRow, now: number): void {
+const SUBJECTS: Record<OrderKind, string> = { recharge: '余额充值', level: '会员升级', pin: '信息置顶', refresh: '自动刷新' }
+
+/**
+ * What a paid order grants; runs inside the transaction that marks it paid. An order that
+ * can no longer be granted as bought (its post gone, hidden or ended, its member banned)
+ * grants nothing and answers why, so that the payment returns to the balance.
+ */
+export function grantOrder(db: Database, order: OrderRow, now: number): string | null {
+  if (order.kind === 'recharge') {
+    const p = JSON.parse(order.params) as Params['recharge']
+    post(db, order.member_id, order.amount_cents, 'recharge', order.id, now)
+    const gift = rechargeGift(p.cents)
+    if (gift > 0) post(db, order.member_id, gift, 'gift', order.id, now)
+    return null
+  }
+  const member = memberById(db, order.member_id)
+  if (member?.levelid === BANNED_LEVEL) return `账号已被封禁，${SUBJECTS[order.kind]}未生效`
   switch (order.kind) {
-    case 'recharge': {
-      const p = JSON.parse(order.params) as Params['recharge']
-      post(db, order.member_id, order.amount_cents, 'recharge', order.id, now)
-      const gift = rechargeGift(p.cents)
-      if (gift > 0) post(db, order.member_id, gift, 'gift', order.id, now)
-      return
-    }
     case 'level': {
       const p = JSON.parse(order.params) as Params['level']
-      grantLevel(db, order.member_id, p.levelid, p.days, now)
-      const name = memberById(db, order.member_id)?.userid
-      addLevelNotice(db, `恭喜 ${maskName(name ?? '')} 开通了${LEVEL_NAMES[p.levelid] ?? '会员'}`, now)
-      return
+      if (!grantLevel(db, order.member_id, p.levelid, p.days, now)) return '账号已被封禁，会员未开通'
+      addLevelNotice(db, `恭喜 ${maskName(member?.userid ?? '')} 开通了${LEVEL_NAMES[p.levelid] ?? '会员'}`, now)
+      return null
     }
     case 'pin': {
       const p = JSON.parse(order.params) as Params['pin']
+      const refused = notShown(postForSale(db, p.post), now)
+      if (refused) return `${refused}，置顶未生效`
       grantPin(db, p.post, p.level, p.days, now)
-      return
+      return null
     }
     case 'refresh': {
       const p = JSON.parse(order.params) as Params['refresh']
-      if (!postForSale(db, p.post)) return
-      const after = Math.max(now, lastPendingRefresh(db, p.post) ?? 0)
-      scheduleRefreshes(db, p.post, order.id, refreshSlots(after, p.perDay, p.days * p.perDay))
-      return
+      const refused = notShown(postForSale(db, p.post), now)
+      if (refused) return `${refused}，自动刷新未生效`
+      scheduleRefreshes(db, p.post, order.id, slotsOf(db, p.post, p.days, p.perDay, now))
+      return null
     }
   }
 }
-
-const SUBJECTS: Record<OrderKind, string> = { recharge: '余额充值', level: '会员升级', pin: '信息置顶', refresh: '自动刷新' }
 
 /** Places the order: the sheet's order information, or the balance payment's outcome. */
 function place<K extends OrderKind>(
@@ -170,8 +209,9 @@ function place<K extends OrderKind>(
   if (channel === 'balance') {
     const window = ctx.settings.payRepeatWindowSeconds
     const since = window > 0 ? now - window : null
-    const outcome = payFromBalance(ctx.db, order, now, since, (row) => grantOrder(ctx.db, row, now))
+    const outcome = payFromBalance(ctx.db, order, now, since, (row) => grantOrder(ctx.db, row, now), ctx.settings.paySync)
     if (outcome.status === 'short') return { code: 201, msg: '余额不足' }
+    if (outcome.status === 'refused') return { code: 403, msg: outcome.reason }
     return { code: 200, msg: done, orderid: outcome.order.id }
   }
   openOrder(ctx.db, order, now)
@@ -204,10 +244,13 @@ export function infoup(ctx: OpContext): Reply {
   const area = pinArea(first(ctx.query.upgrade_type))
   if (!area) throw new Refusal(400, '置顶区域无效')
   const days = intIn(ctx, 'upgrade_time', PIN_DAYS, '置顶天数无效')
-  const postId = ownPost(ctx, member, 'id')
+  const found = ownPost(ctx, member, 'id')
+  const level = PIN_LEVELS[area.code]
+  const now = ctx.now()
+  requireShownUntil(found, pinEnd(found, level, days, now), '置顶', now)
   const price = pinPrice(area.perDayCents, days)
   checkMoney(ctx, price.cents)
-  return place(ctx, member, channel, 'pin', { post: postId, level: PIN_LEVELS[area.code], days }, price.cents, '置顶成功')
+  return place(ctx, member, channel, 'pin', { post: found.id, level, days }, price.cents, '置顶成功')
 }
 
 export function infosx(ctx: OpContext): Reply {
@@ -220,8 +263,11 @@ export function infosx(ctx: OpContext): Reply {
     Array.from({ length: REFRESH_MAX_PER_DAY }, (_, i) => i + 1),
     `每天刷新次数应为1到${REFRESH_MAX_PER_DAY}次`,
   )
-  const postId = ownPost(ctx, member, 'post_id')
+  const found = ownPost(ctx, member, 'post_id')
+  const now = ctx.now()
+  const last = slotsOf(ctx.db, found.id, days, perDay, now).at(-1)
+  requireShownUntil(found, last?.dueAt ?? now, '自动刷新', now)
   const price = refreshPrice(days, perDay)
   checkMoney(ctx, price.cents)
-  return place(ctx, member, channel, 'refresh', { post: postId, days, perDay }, price.cents, '购买成功')
+  return place(ctx, member, channel, 'refresh', { post: found.id, days, perDay }, price.cents, '购买成功')
 }

@@ -1,12 +1,10 @@
 // The payment side of the server: the secret the gateways sign with, the route their
 // notifications arrive at, and the refresh scheduler.
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { parseYuan } from '../../../../app/src/lib/prices'
-import { settleOrder, type PayChannel } from '../../db/pay/orders'
+import { parseYuan } from '../../../../protocol/prices'
+import { settleOrder, type OrderRow, type PayChannel } from '../../db/pay/orders'
 import { verifyNotification } from '../../gateways/payment'
+import { keptSecret } from '../../secrets'
 import { grantOrder } from './orders'
 import { createRefreshScheduler } from './scheduler'
 
@@ -14,23 +12,7 @@ export const SECRET_FILE = 'pay-notify.secret'
 
 /** The setting's secret, else the one kept in the data folder (made on first start, readable by the owner only). */
 export function notifySecret(setting: string, dataDir: string): string {
-  if (setting !== '') return setting
-  const file = path.join(dataDir, SECRET_FILE)
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept !== '') return kept
-  } catch {
-    // not made yet
-  }
-  fs.mkdirSync(dataDir, { recursive: true })
-  const made = crypto.randomBytes(32).toString('hex')
-  try {
-    fs.writeFileSync(file, made + '\n', { mode: 0o600, flag: 'wx' })
-    return made
-  } catch {
-    // another start made it first
-    return fs.readFileSync(file, 'utf8').trim()
-  }
+  return setting !== '' ? setting : keptSecret(dataDir, SECRET_FILE)
 }
 
 const CHANNELS: readonly PayChannel[] = ['wxpay', 'alipay']
@@ -61,8 +43,10 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     const cents = parseYuan(body.amount)
     if (cents === null) return reply.code(400).send({ code: 'FAIL', msg: 'bad amount' })
     const now = app.now()
-    const outcome = settleOrder(app.db, channel, body.order_id, cents, body.trade_no, now, (order) => grantOrder(app.db, order, now))
-    if (outcome === 'paid' || outcome === 'already') return { code: 'SUCCESS', msg: outcome }
+    const grant = (order: OrderRow) => grantOrder(app.db, order, now)
+    const outcome = settleOrder(app.db, channel, body.order_id, cents, body.trade_no, now, grant, app.settings.paySync)
+    if (outcome === 'refunded') req.log.info({ channel }, 'payment credited to the balance: the order can no longer be granted')
+    if (outcome === 'paid' || outcome === 'already' || outcome === 'refunded') return { code: 'SUCCESS', msg: outcome }
     req.log.warn({ outcome, channel }, 'payment notification not granted')
     return reply.code(400).send({ code: 'FAIL', msg: outcome })
   })

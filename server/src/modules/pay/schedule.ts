@@ -1,5 +1,5 @@
 // The fixed daily times of the automatic refreshes, turned into due times (China time).
-import { REFRESH_SCHEDULE } from '../../../../app/src/lib/prices'
+import { REFRESH_SCHEDULE } from '../../../../protocol/prices'
 import type { RefreshSlot } from '../../db/pay/grants'
 import { chinaDay } from '../member/format'
 
@@ -29,4 +29,10 @@ export function refreshSlots(after: number, perDay: number, count: number): Refr
     }
   }
   return slots
+}
+
+/** Today's slot of the paid members' free refresh (the time of one refresh a day), once it has come. */
+export function freeRefreshSlot(now: number): RefreshSlot | null {
+  const [slot] = refreshSlots(chinaMidnight(now) - 1, 1, 1)
+  return slot && slot.dueAt <= now ? slot : null
 }

@@ -1,9 +1,16 @@
 // The automatic refreshes: looked at when the server starts (so that refreshes that fell
 // due while it was down are done, once) and then at a fixed interval. Ended pins turn
-// promoted posts back into shown ones on the same round.
+// promoted posts back into shown ones on the same round, and paid members get their free
+// refresh of the day once its time has come. However many server processes share the
+// database, one of them does the rounds: the holder of the scheduler's lease.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
-import { endPromotions, runDueRefreshes } from '../../db/pay/grants'
+import { endPromotions, grantFreeRefreshes, runDueRefreshes } from '../../db/pay/grants'
+import { isBusy } from '../../db/busy'
+import { runLeased, type LeasedTask } from '../../lease'
+import { freeRefreshSlot } from './schedule'
+
+export const SCHEDULER_LEASE = 'refresh-scheduler'
 
 export interface RefreshScheduler {
   /** One round: the refreshes due by now; returns how many were done. */
@@ -13,30 +20,51 @@ export interface RefreshScheduler {
 }
 
 export function createRefreshScheduler(db: Database, now: () => number, intervalMs: number, log: FastifyBaseLogger): RefreshScheduler {
-  let timer: ReturnType<typeof setInterval> | null = null
-  const tick = (): number => {
+  let task: LeasedTask | null = null
+  const round = (): number => {
     let done = 0
-    try {
-      const at = now()
-      // Rounds of at most 500 records, each its own transaction.
-      for (let n = runDueRefreshes(db, at); n > 0; n = runDueRefreshes(db, at)) done += n
-      endPromotions(db, at)
-    } catch (error) {
-      log.warn({ err: error }, 'automatic refresh round failed')
+    const at = now()
+    // Rounds of at most 500 records, each its own transaction.
+    for (let n = runDueRefreshes(db, at); n > 0; n = runDueRefreshes(db, at)) done += n
+    endPromotions(db, at)
+    const slot = freeRefreshSlot(at)
+    if (slot) {
+      while (grantFreeRefreshes(db, at, slot) > 0) {
+        // rounds of at most 500 members, each its own transaction
+      }
     }
     return done
   }
   return {
-    tick,
+    tick() {
+      try {
+        return round()
+      } catch (error) {
+        log.warn({ err: error }, 'automatic refresh round failed')
+        return 0
+      }
+    },
     start() {
-      if (timer) return
-      tick()
-      timer = setInterval(tick, Math.max(1000, intervalMs))
-      timer.unref()
+      if (task) return
+      task = runLeased(
+        db,
+        SCHEDULER_LEASE,
+        Math.max(1000, intervalMs),
+        () => {
+          try {
+            round()
+          } catch (error) {
+            // A locked database: the lease's next check tries again, in seconds.
+            if (isBusy(error)) throw error
+            log.warn({ err: error }, 'automatic refresh round failed')
+          }
+        },
+        { log },
+      )
     },
     stop() {
-      if (timer) clearInterval(timer)
-      timer = null
+      task?.stop()
+      task = null
     },
   }
 }

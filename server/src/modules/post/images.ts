@@ -1,11 +1,15 @@
 // Deleting one of the caller's own uploads: one rule for every upload form, by the
 // operation's upload type. The post form, the complaint form and the batch products
 // send the upload id; certification and the single product send the picture address.
+// A picture that belongs to a record stays: a frozen post's, a filed complaint's, and a
+// saved product's until the product is saved without it.
 import { deletePhoto, photoKeyOf } from '../certify/photos'
 import { deleteAssetFile } from '../../assets'
 import { UPLOAD_TYPES } from '../../routes/upload'
 import { deleteUpload, isOwnUpload, uploadById, uploadByKey, type UploadRow } from '../../db/publish/uploads'
-import { deleteKeptPostImage } from '../../db/publish/posts'
+import { deleteKeptPostImage, postOfUpload, storedPost } from '../../db/publish/posts'
+import { reportOfUpload } from '../../db/publish/reports'
+import { uploadInUse } from '../../db/stores'
 import { Refusal, type Handler, type OpContext, type Reply } from '../../types'
 
 /** The upload type each delete operation removes (null = information picture). */
@@ -21,6 +25,7 @@ export const DELETE_OPERATIONS = {
 export type DeleteOperation = keyof typeof DELETE_OPERATIONS
 
 const GONE = '图片不存在或已删除'
+const FROZEN = 4
 
 function findUpload(ctx: OpContext, reference: string): UploadRow | null {
   if (/^\d{1,15}$/.test(reference)) return uploadById(ctx.db, Number(reference))
@@ -47,8 +52,16 @@ export function deleteOwnUpload(ctx: OpContext, op: DeleteOperation): Reply {
   }
   const upload = findUpload(ctx, reference)
   if (!isOwnUpload(upload, member.id, DELETE_OPERATIONS[op])) throw new Refusal(404, GONE)
+  const type = DELETE_OPERATIONS[op]
+  if (type === null) {
+    const postId = postOfUpload(ctx.db, upload.id)
+    if (postId !== null && storedPost(ctx.db, postId)?.info_level === FROZEN) throw new Refusal(403, '信息已冻结，图片不能删除')
+  }
+  if (type === UPLOAD_TYPES.complaint && reportOfUpload(ctx.db, upload.id) !== null) throw new Refusal(403, '投诉已提交，图片不能删除')
+  // The product page still shows it: it goes when the product is saved with another picture.
+  if (type === UPLOAD_TYPES.product && uploadInUse(ctx.db, upload.id)) return { code: 200, msg: '图片已移除，保存后生效' }
   const key = deleteUpload(ctx.db, upload)
-  if (DELETE_OPERATIONS[op] === UPLOAD_TYPES.certification) deletePhoto(ctx.settings.dataDir, key)
+  if (type === UPLOAD_TYPES.certification) deletePhoto(ctx.settings.dataDir, key)
   else deleteAssetFile(ctx.settings.dataDir, key)
   return { code: 200, msg: '删除成功' }
 }

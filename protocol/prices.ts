@@ -1,6 +1,5 @@
-// The price rules of the paid services, in integer cents. Pure and free of any
-// app import, so that the backend prices orders with this very module and the
-// page shows what the backend will charge.
+// The price rules of the paid services, in integer cents. Both programs import this
+// module: the backend prices orders with it and the pages show what it will charge.
 
 /** Divides a non-negative or negative integer by a positive one, halves away from zero. */
 export function divRound(numerator: number, denominator: number): number {
@@ -48,9 +47,6 @@ export const LEVEL_PLANS: readonly LevelPlan[] = [
   { leveluptime: 'halfyear', days: 180, cents: 19800, text: '180天', caption: '平均每天1.1元', tag: '最多人买' },
   { leveluptime: 'year', days: 365, cents: 33800, text: '365天', caption: '平均每天0.9元', tag: '最划算' },
 ]
-
-/** The paid levels: 3 garment processing, 5 fabric, 6 trims. */
-export const PAID_LEVELS: readonly number[] = [3, 5, 6]
 
 export function levelPlan(leveluptime: unknown): LevelPlan | null {
   return LEVEL_PLANS.find((plan) => plan.leveluptime === leveluptime) ?? null

@@ -1,0 +1,3 @@
+-- Ids of members (stores), posts, goods, uploads, help articles, announcements, chat
+-- groups and messages are never given twice: the tables are rebuilt with AUTOINCREMENT
+-- by 100_ids_never_reused.ts, which the migration runner runs first, with foreign keys off.

@@ -1,0 +1,135 @@
+// A message reaches the open streams of its recipients whichever process holds them:
+// two server instances over one database, the stream on one, the sender on the other.
+import { afterEach, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { addGroupMember, createGroup } from '../../src/db/chat'
+import { StreamFollower, StreamHub, postStreamEvent } from '../../src/modules/chat/hub'
+import { openDatabase } from '../../src/db'
+import { lastStreamEventId, pruneStreamEvents, streamEventsAfter } from '../../src/db/shared/events'
+import { call } from '../helpers'
+import { fragment, person, sendGroup, sendText } from '../chat/fixture'
+import { twoApps, type Pair } from './fixture'
+import { eventLog } from './events'
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+}
+
+/** Reads a member's message stream as the app does: fetch, the token in a header. */
+async function openStream(base: string, token: string) {
+  const controller = new AbortController()
+  const res = await fetch(`${base}/m/chat/stream`, { headers: { authorization: `Bearer${token}` }, signal: controller.signal })
+  const log = eventLog()
+  const reading = (async () => {
+    const reader = res.body!.getReader()
+    const decoder = new TextDecoder()
+    try {
+      for (let part = await reader.read(); !part.done; part = await reader.read()) log.push(decoder.decode(part.value, { stream: true }))
+    } catch {
+      // aborted
+    }
+  })()
+  return {
+    ...log,
+    async close() {
+      controller.abort()
+      await reading
+    },
+  }
+}
+
+describe('message streams across processes', () => {
+  let pair: Pair
+  afterEach(async () => {
+    for (const app of [pair.a, pair.b]) app.server.closeAllConnections()
+    await pair.close()
+  })
+
+  it('delivers a direct message, a group message and a recall sent through the other process', async () => {
+    pair = await twoApps()
+    const baseB = await listen(pair.b)
+    const sender = person(pair.a)
+    const reader = person(pair.a)
+    const stream = await openStream(baseB, reader.token)
+    await stream.next((e) => e.event === 'ready')
+
+    const started = Date.now()
+    const sent = await sendText(pair.a, sender, reader.name, '跨进程')
+    const got = await stream.next((e) => e.event === 'message')
+    // Woken by a nudge, not found by the slow poll.
+    expect(Date.now() - started).toBeLessThan(900)
+    expect(got.data).toMatchObject({ id: sent.id, chatcat: '1', fromuser: sender.name, touser: reader.name, content: fragment('跨进程') })
+
+    const group = createGroup(pair.a.db, '群', '', pair.clock.now)
+    for (const p of [sender, reader]) addGroupMember(pair.a.db, group, p.member.id, pair.clock.now)
+    const inGroup = await sendGroup(pair.a, sender, group, '群里')
+    expect((await stream.next((e) => e.data.id === inGroup.id)).data).toMatchObject({ chatcat: '2', chatid: String(group) })
+
+    const recalled = await call(pair.a, `mod=chat&ac=drop_msg&id=${sent.id}&userid=${sender.name}`, {}, sender.token)
+    expect(recalled.code).toBe(200)
+    expect((await stream.next((e) => e.event === 'recall')).data).toMatchObject({ id: sent.id, fromuser: sender.name })
+    // Each event once.
+    expect(stream.messageIds()).toEqual([sent.id, inGroup.id])
+    await stream.close()
+  })
+
+  it('a stream on each process: both get the group message, the sender none', async () => {
+    pair = await twoApps()
+    const [baseA, baseB] = [await listen(pair.a), await listen(pair.b)]
+    const [x, y, z] = [person(pair.a), person(pair.a), person(pair.a)]
+    const group = createGroup(pair.a.db, '三人', '', pair.clock.now)
+    for (const p of [x, y, z]) addGroupMember(pair.a.db, group, p.member.id, pair.clock.now)
+    const onA = await openStream(baseA, y.token)
+    const onB = await openStream(baseB, z.token)
+    const ownA = await openStream(baseA, x.token)
+    await Promise.all([onA, onB, ownA].map((s) => s.next((e) => e.event === 'ready')))
+    const sent = await sendGroup(pair.b, x, group, '大家好')
+    await onA.next((e) => e.data.id === sent.id)
+    await onB.next((e) => e.data.id === sent.id)
+    const marker = await sendText(pair.b, y, x.name, '之后')
+    await ownA.next((e) => e.data.id === marker.id)
+    expect(ownA.messageIds()).toEqual([marker.id])
+    await Promise.all([onA, onB, ownA].map((s) => s.close()))
+  })
+})
+
+describe('stream follower', () => {
+  it('reads only what was written after it started, and each event once, by poll when no nudge comes', async () => {
+    const db = openDatabase(':memory:')
+    const written: string[] = []
+    const res = { writableLength: 0, write: (text: string) => void written.push(text), end() {} }
+    const hub = new StreamHub({ perMember: 2, max: 10, heartbeatMs: 60000, checkEvery: 10, maxBufferedBytes: 1000, now: () => 0, tokenValidUntil: () => 1 })
+    hub.add({ memberId: 7, tokenHash: 't', assetBase: 'http://x/oss/', expiresAt: 1, res: res as never })
+    // An event from before the follower started is not delivered.
+    db.prepare("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7]', 'recall', '{\"id\":1}', 0)").run()
+    const follower = new StreamFollower(db, hub, { pollMs: 30 })
+    follower.start()
+    // Written straight into the table, as another machine would, with no nudge: the poll finds it.
+    db.prepare("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7, 8]', 'recall', '{\"id\":2}', 0)").run()
+    await new Promise((resolve) => setTimeout(resolve, 120))
+    expect(written).toEqual(['event: recall\ndata: {"id":2}\n\n'])
+    // Nudged: at once, and not again on the next polls.
+    postStreamEvent(db, [8, 7], { kind: 'recall', data: { id: 3 } }, 0)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(written).toHaveLength(2)
+    expect(written[1]).toContain('"id":3')
+    follower.stop()
+    hub.close()
+    db.close()
+  })
+})
+
+describe('stream events', () => {
+  it('keep counting up after every one of them was pruned, so that followers miss none', () => {
+    const db = openDatabase(':memory:')
+    postStreamEvent(db, [1], { kind: 'recall', data: { id: 1 } }, 100)
+    postStreamEvent(db, [1], { kind: 'recall', data: { id: 2 } }, 100)
+    const last = lastStreamEventId(db)
+    expect(pruneStreamEvents(db, 200)).toBe(2)
+    postStreamEvent(db, [1], { kind: 'recall', data: { id: 3 } }, 300)
+    expect(streamEventsAfter(db, last, 10).map((row) => JSON.parse(row.data).id)).toEqual([3])
+    db.close()
+  })
+})
