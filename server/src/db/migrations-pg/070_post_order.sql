@@ -131,12 +131,16 @@ CREATE TABLE post_pins (
 );
 CREATE INDEX post_pins_order ON post_pins(level, bought DESC, post_id DESC, since, ends, cityid, areaid, topcatid, catid, member_id);
 
+-- A list's search index: the search tokens of each listed record under its row id, with
+-- an array index (<name>_grams) over them.
+CREATE FUNCTION create_list_search(name text) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  EXECUTE format('CREATE TABLE %I (rowid BIGINT PRIMARY KEY, grams TEXT[] NOT NULL)', name);
+  EXECUTE format('CREATE INDEX %I ON %I USING gin (grams)', name || '_grams', name);
+END
+$$;
 -- Row id: the post's searchkey, -(rank × 2^29 + id).
-CREATE TABLE posts_search (
-  rowid  BIGINT  PRIMARY KEY,
-  grams  TEXT[]  NOT NULL
-);
-CREATE INDEX posts_search_grams ON posts_search USING gin (grams);
+SELECT create_list_search('posts_search');
 
 -- A post on (1) or off (-1) the counts of each filter dimension it belongs to.
 CREATE FUNCTION posts_counted(p posts, n bigint) RETURNS void LANGUAGE sql AS $$
@@ -167,27 +171,22 @@ END
 $$;
 CREATE TRIGGER posts_list_insert AFTER INSERT ON posts FOR EACH ROW EXECUTE FUNCTION posts_list_insert();
 
-CREATE FUNCTION posts_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM posts_counted(OLD, -1);
-  DELETE FROM posts_search WHERE rowid = OLD.searchkey;
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER posts_list_delete AFTER DELETE ON posts FOR EACH ROW
-  WHEN (OLD.info_level IN (1, 2) AND OLD.lapsed = 0) EXECUTE FUNCTION posts_list_delete();
-
+-- Off the counts (and out of the search) when it is taken off or goes, onto them when listed.
 CREATE FUNCTION posts_list_counts() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF posts_listed(OLD) THEN
     PERFORM posts_counted(OLD, -1);
   END IF;
-  IF posts_listed(NEW) THEN
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM posts_search WHERE rowid = OLD.searchkey;
+  ELSIF posts_listed(NEW) THEN
     PERFORM posts_counted(NEW, 1);
   END IF;
   RETURN NULL;
 END
 $$;
+CREATE TRIGGER posts_list_delete AFTER DELETE ON posts FOR EACH ROW
+  WHEN (OLD.info_level IN (1, 2) AND OLD.lapsed = 0) EXECUTE FUNCTION posts_list_counts();
 CREATE TRIGGER posts_list_counts AFTER UPDATE OF info_level, lapsed, catid, topcatid, cityid, areaid, member_id ON posts FOR EACH ROW
   WHEN ((OLD.info_level IN (1, 2) AND OLD.lapsed = 0) <> (NEW.info_level IN (1, 2) AND NEW.lapsed = 0)
     OR (NEW.info_level IN (1, 2) AND NEW.lapsed = 0

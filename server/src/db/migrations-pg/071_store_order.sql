@@ -39,11 +39,7 @@ CREATE INDEX stores_d_catcity ON stores(catid, cityid, listrank DESC, member_id 
 CREATE INDEX stores_d_catarea ON stores(catid, areaid, listrank DESC, member_id DESC) WHERE open = 1;
 CREATE INDEX stores_featured ON stores(kind, prio DESC, certs DESC, hit DESC, member_id DESC) WHERE open = 1;
 
-CREATE TABLE stores_search (
-  rowid  BIGINT  PRIMARY KEY,
-  grams  TEXT[]  NOT NULL
-);
-CREATE INDEX stores_search_grams ON stores_search USING gin (grams);
+SELECT create_list_search('stores_search');
 
 -- SQLite's CAST(text AS INTEGER): the leading integer of the text, else 0.
 CREATE FUNCTION leading_integer(t text) RETURNS bigint LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
@@ -93,12 +89,15 @@ CREATE FUNCTION stores_counted(s stores, n bigint) RETURNS void LANGUAGE sql AS 
   ON CONFLICT (list, dim, a, b) DO UPDATE SET n = list_counts.n + excluded.n
 $$;
 
+-- Off the counts (and out of the search) when it closes or goes, onto them when it opens.
 CREATE FUNCTION stores_list_counts() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF OLD.open = 1 THEN
     PERFORM stores_counted(OLD, -1);
   END IF;
-  IF NEW.open = 1 THEN
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM stores_search WHERE rowid = OLD.searchkey;
+  ELSIF NEW.open = 1 THEN
     PERFORM stores_counted(NEW, 1);
   END IF;
   RETURN NULL;
@@ -109,15 +108,7 @@ CREATE TRIGGER stores_list_counts AFTER UPDATE OF open, topcatid, catid, cityid,
     OR (NEW.open = 1 AND (OLD.topcatid <> NEW.topcatid OR OLD.catid IS DISTINCT FROM NEW.catid
                           OR OLD.cityid <> NEW.cityid OR OLD.areaid <> NEW.areaid)))
   EXECUTE FUNCTION stores_list_counts();
-
-CREATE FUNCTION stores_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM stores_counted(OLD, -1);
-  DELETE FROM stores_search WHERE rowid = OLD.searchkey;
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER stores_list_delete AFTER DELETE ON stores FOR EACH ROW WHEN (OLD.open = 1) EXECUTE FUNCTION stores_list_delete();
+CREATE TRIGGER stores_list_delete AFTER DELETE ON stores FOR EACH ROW WHEN (OLD.open = 1) EXECUTE FUNCTION stores_list_counts();
 
 CREATE FUNCTION stores_list_moves() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

@@ -18,11 +18,7 @@ CREATE INDEX goods_names ON goods(member_id, goodsname);
 
 ALTER TABLE goods ADD COLUMN searchkey BIGINT GENERATED ALWAYS AS
   (-(((CASE WHEN tuijian > 0 THEN 1 ELSE 0 END) * 4294967296 + created_at) * 536870912 + goodsid)) STORED;
-CREATE TABLE goods_search (
-  rowid  BIGINT  PRIMARY KEY,
-  grams  TEXT[]  NOT NULL
-);
-CREATE INDEX goods_search_grams ON goods_search USING gin (grams);
+SELECT create_list_search('goods_search');
 
 -- A product on (1) or off (-1) its store's counts, all and of its category.
 CREATE FUNCTION goods_counted(g goods, n bigint) RETURNS void LANGUAGE sql AS $$
@@ -35,38 +31,23 @@ CREATE FUNCTION goods_searched(g goods) RETURNS text[] LANGUAGE sql IMMUTABLE AS
   SELECT search_grams(g.goodsname) || search_grams(g.content) || ARRAY['k' || g.kind]
 $$;
 
-CREATE FUNCTION goods_list_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+-- Off the old count and index entry, onto the new, for whichever of the two is on sale.
+CREATE FUNCTION goods_list() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM goods_counted(NEW, 1);
-  INSERT INTO goods_search (rowid, grams) VALUES (NEW.searchkey, goods_searched(NEW));
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER goods_list_insert AFTER INSERT ON goods FOR EACH ROW WHEN (NEW.onsale = 1) EXECUTE FUNCTION goods_list_insert();
-
-CREATE FUNCTION goods_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM goods_counted(OLD, -1);
-  DELETE FROM goods_search WHERE rowid = OLD.searchkey;
-  RETURN NULL;
-END
-$$;
-CREATE TRIGGER goods_list_delete AFTER DELETE ON goods FOR EACH ROW WHEN (OLD.onsale = 1) EXECUTE FUNCTION goods_list_delete();
-
-CREATE FUNCTION goods_list_update() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF OLD.onsale = 1 THEN
+  IF TG_OP <> 'INSERT' AND OLD.onsale = 1 THEN
     PERFORM goods_counted(OLD, -1);
     DELETE FROM goods_search WHERE rowid = OLD.searchkey;
   END IF;
-  IF NEW.onsale = 1 THEN
+  IF TG_OP <> 'DELETE' AND NEW.onsale = 1 THEN
     PERFORM goods_counted(NEW, 1);
     INSERT INTO goods_search (rowid, grams) VALUES (NEW.searchkey, goods_searched(NEW));
   END IF;
   RETURN NULL;
 END
 $$;
+CREATE TRIGGER goods_list_insert AFTER INSERT ON goods FOR EACH ROW WHEN (NEW.onsale = 1) EXECUTE FUNCTION goods_list();
+CREATE TRIGGER goods_list_delete AFTER DELETE ON goods FOR EACH ROW WHEN (OLD.onsale = 1) EXECUTE FUNCTION goods_list();
 CREATE TRIGGER goods_list_update AFTER UPDATE OF goodsname, content, onsale, tuijian, created_at, kind, catid, member_id ON goods
-  FOR EACH ROW WHEN (OLD.onsale = 1 OR NEW.onsale = 1) EXECUTE FUNCTION goods_list_update();
+  FOR EACH ROW WHEN (OLD.onsale = 1 OR NEW.onsale = 1) EXECUTE FUNCTION goods_list();
 
 UPDATE goods SET onsale = 1 WHERE onsale = -1;
