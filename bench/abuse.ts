@@ -13,9 +13,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import sharp from 'sharp'
 import { buildQuery } from '../app/src/backend/operations'
 import { DATABASE_FILE, buildApp } from '../server/src/app'
-import { filesDir, writeAssetFile } from '../server/src/assets'
 import { createMember, issueToken } from '../server/src/db/members'
 import { FRAGMENT_CLOSE, FRAGMENT_OPEN } from '../server/src/modules/chat/fragment'
+import type { Storage } from '../server/src/storage'
 import { listenLocal, measure, printTable, startLoad, type BenchOptions, type BenchResult } from './lib'
 
 const GOAL_MS = 20
@@ -80,12 +80,9 @@ function startFlood(base: string): { stop(): Promise<{ accepted: number; refused
   }
 }
 
-function bytesUnder(dir: string): number {
-  if (!fs.existsSync(dir)) return 0
+async function bytesUnder(storage: Storage, prefix: string): Promise<number> {
   let total = 0
-  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size
-  }
+  for await (const item of storage.list(prefix)) total += item.size
   return total
 }
 
@@ -115,7 +112,7 @@ export async function runAbuseBench(options: BenchOptions = {}): Promise<BenchRe
   try {
     const password = 'bench-pass-1'
     createMember(app.db, { userid: 'flood', password })
-    writeAssetFile(dataDir, 'uploads/bench/anim.gif', await animatedGif())
+    await app.storage.put('uploads/bench/anim.gif', await animatedGif(), 'image/gif')
     const base = await listenLocal(app)
 
     const home = { path: '/' }
@@ -160,7 +157,7 @@ export async function runAbuseBench(options: BenchOptions = {}): Promise<BenchRe
     await new Promise((resolve) => setTimeout(resolve, 500))
     results.push(...(await pair(`during a photo flood from ${FLOOD_ADDRESSES} addresses`)))
     const floodReport = await flood.stop()
-    const kept = bytesUnder(path.join(filesDir(dataDir), 'search'))
+    const kept = await bytesUnder(app.storage, 'search/')
 
     printTable('GET / under abuse, against an idle server', results.filter((r) => r.name.startsWith('GET /')), 'GET / idle')
     printTable('getquanxian under abuse, against an idle server', results.filter((r) => r.name.startsWith('getquanxian')), 'getquanxian idle')

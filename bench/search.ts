@@ -16,7 +16,7 @@ import { buildApp } from '../server/src/app'
 import { createMember } from '../server/src/db/members'
 import { insertArea, insertCategory, insertGoods, insertPost } from '../server/src/db/listings'
 import { readSearch } from '../server/src/db/search/keywords'
-import { locateAsset } from '../server/src/assets'
+import { readAsset } from '../server/src/assets'
 import { seededRandom } from '../server/src/seed'
 import { measure, printTable, type BenchOptions, type BenchResult } from './lib'
 import { minimalRoutes } from './scale-bare'
@@ -183,7 +183,7 @@ async function pictureBench(): Promise<void> {
     let at3 = 0
     let queries = 0
     for (const { picture, kind } of pictures) {
-      const original = fs.readFileSync(locateAsset(dataDir, picture) as string)
+      const original = (await readAsset(app.storage, picture, Infinity)) as Buffer
       for (let variant = 0; variant < 4; variant++) {
         const address = await uploadSearch(app, await photoOf(original, variant))
         const { session_id } = await inject(app, `/m/api.php?mod=search_result_index&keywords=&path=${encodeURIComponent(address)}&catid=${kind}`)
@@ -214,7 +214,7 @@ async function pictureBench(): Promise<void> {
       }
     })()
     const total = db.prepare('SELECT COUNT(*) FROM goods WHERE kind = 1 AND onsale = 1').pluck().get() as number
-    const photo = await photoOf(fs.readFileSync(locateAsset(dataDir, pictures[0].picture) as string), 0)
+    const photo = await photoOf((await readAsset(app.storage, pictures[0].picture, Infinity)) as Buffer, 0)
     const times: number[] = []
     for (let i = 0; i < 15; i++) {
       const address = await uploadSearch(app, photo)

@@ -25,6 +25,7 @@ import { HASH_KEY_SECRET, PHOTO_LINK_SECRET, keptSecret } from './secrets'
 import { consoleKey } from './console/secret'
 import { setHashThreads } from './db/accounts/scryptPool'
 import { maintenanceRoutes } from './maintenance'
+import { openStorage, type Storage } from './storage'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     db: Database
     settings: Settings
     gateways: Gateways
+    /** Where uploads and resized pictures are kept (settings.storage). */
+    storage: Storage
     /** Seconds since 1970 (tests may move it). */
     now: () => number
   }
@@ -84,15 +87,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('gateways', createGateways(db, options.gateways))
+  const storage = openStorage(settings.storage)
+  app.decorate('storage', storage)
   app.decorate('now', now)
 
   // Search photos are swept with the picture searches (modules/search.ts).
   app.addHook('onClose', async () => {
     db.close()
+    storage.close()
   })
 
   try {
-    await seedIfFresh(db, settings, now(), (line) => app.log.info(line))
+    await seedIfFresh(db, settings, storage, now(), (line) => app.log.info(line))
   } catch (error) {
     await app.close()
     throw error
@@ -136,7 +142,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}))
 
   await app.register(endpointRoutes, { tables: options.handlers ?? moduleHandlers })
-  await app.register(assetRoutes, { dataDir: settings.dataDir })
+  await app.register(assetRoutes)
   await app.register(simRoutes)
   await app.register(maintenanceRoutes)
   for (const plugin of routePlugins) await app.register(plugin)
@@ -160,9 +166,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 }
 
 /** Fills a new database with the demo data, when the settings ask for it. */
-async function seedIfFresh(db: Database, settings: Settings, now: number, log: (line: string) => void): Promise<void> {
+async function seedIfFresh(db: Database, settings: Settings, storage: Storage, now: number, log: (line: string) => void): Promise<void> {
   const fresh = getMeta(db, 'seeded_at') === null && countMembers(db) === 0
-  if (settings.seed && fresh) await runSeeders(db, settings, { now, log })
+  if (settings.seed && fresh) await runSeeders(db, settings, { now, log, storage })
 }
 
 /**
@@ -172,13 +178,15 @@ async function seedIfFresh(db: Database, settings: Settings, now: number, log: (
  */
 export async function prepareData(settings: Settings, options: { now?: number; log?: (line: string) => void } = {}): Promise<void> {
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  const storage = openStorage(settings.storage)
   try {
-    await seedIfFresh(db, settings, options.now ?? Math.floor(Date.now() / 1000), options.log ?? (() => {}))
+    await seedIfFresh(db, settings, storage, options.now ?? Math.floor(Date.now() / 1000), options.log ?? (() => {}))
     notifySecret(settings.payNotifySecret, settings.dataDir)
     consoleKey(settings)
     for (const name of [PHOTO_LINK_SECRET, HASH_KEY_SECRET]) keptSecret(settings.dataDir, name)
   } finally {
     db.close()
+    storage.close()
   }
 }
 

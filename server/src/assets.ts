@@ -1,99 +1,86 @@
-// The asset host: stored files under `${dataDir}/files/<key>`, served at GET /oss/<key>,
+// The asset host: the stored objects of the store (`app.storage`), served at GET /oss/<key>,
 // with the resize suffix `?x-oss-process=image/resize,m_fill,h_{h},w_{w}` done by sharp
-// and cached under `${dataDir}/cache/`. Fixed pictures the app names (emoji, logo, login
-// banner) ship in server/assets/ and are served when the files folder has no such key.
-import fs from 'node:fs'
+// and cached in the store under `cache/`, so that every server shares it. Fixed pictures
+// the app names (emoji, logo, login banner) ship in server/assets/ and are served when
+// the store has no such key. Private keys and the cache itself are never served here.
+import { createHash } from 'node:crypto'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Settings } from './settings'
 import type { Assets } from './types'
 import { workerNumber } from './cluster/worker'
+import { CACHE_PREFIX, TooLargeError, isPrivateKey, readBody, type Storage, type StoredObject, type Warner } from './storage'
+import { contentTypeOf, extensionOf, isValidKey } from './storage/keys'
+
+export { contentTypeOf, isValidKey } from './storage/keys'
 
 /** Pictures that come with the server (made by scripts/make-server-assets.ts). */
 export const shippedAssetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
 
-export function filesDir(dataDir: string): string {
-  return path.join(dataDir, 'files')
-}
-
-export function cacheDir(dataDir: string): string {
-  return path.join(dataDir, 'cache')
-}
-
-const KEY = /^[A-Za-z0-9][A-Za-z0-9/._-]*$/
-
-/** Keys are relative paths of plain names: no empty, "." or ".." segments. */
-export function isValidKey(key: string): boolean {
-  if (key.length === 0 || key.length > 300 || !KEY.test(key)) return false
-  return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
-}
-
-/** The file of a key inside `root`, or null when the key is not acceptable. */
-export function resolveKey(root: string, key: string): string | null {
-  if (!isValidKey(key)) return null
-  const base = path.resolve(root)
-  const file = path.resolve(base, key)
-  return file.startsWith(base + path.sep) ? file : null
-}
-
-/** Stores a file under a key and returns the key. */
-export function writeAssetFile(dataDir: string, key: string, data: Buffer): string {
-  const file = resolveKey(filesDir(dataDir), key)
-  if (!file) throw new Error(`invalid asset key: ${key}`)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, data)
-  return key
-}
-
-/** Moves a file written elsewhere in the data folder (an upload's temporary file) in place under a key. */
-export async function moveIntoAssets(dataDir: string, key: string, from: string): Promise<void> {
-  const file = resolveKey(filesDir(dataDir), key)
-  if (!file) throw new Error(`invalid asset key: ${key}`)
-  await fs.promises.mkdir(path.dirname(file), { recursive: true })
-  await fs.promises.rename(from, file)
-}
-
-/** Where uploads are written while they arrive, beside the files they become (a rename moves them in). */
+/** Where uploads are written while they arrive, on this machine, before they go into the store. */
 export function incomingDir(dataDir: string): string {
   return path.join(dataDir, 'incoming')
 }
 
-/** Removes a stored file (and nothing when it is absent). */
-export function deleteAssetFile(dataDir: string, key: string): void {
-  const file = resolveKey(filesDir(dataDir), key)
-  if (file) fs.rmSync(file, { force: true })
+/** Keys the asset host serves: not the private ones, nor its own cache. */
+export function isServedKey(key: string): boolean {
+  return isValidKey(key) && !isPrivateKey(key) && !key.startsWith(CACHE_PREFIX)
 }
 
-/** Removes a stored file off the event loop (and nothing when it is absent). */
-export async function removeAssetFile(dataDir: string, key: string): Promise<void> {
-  const file = resolveKey(filesDir(dataDir), key)
-  if (file) await fs.promises.rm(file, { force: true })
+function shippedFile(key: string): string | null {
+  if (!isValidKey(key)) return null
+  const file = path.resolve(shippedAssetsDir, key)
+  return file.startsWith(path.resolve(shippedAssetsDir) + path.sep) ? file : null
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp3: 'audio/mpeg',
-  webm: 'audio/webm',
-  ogg: 'audio/ogg',
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  wav: 'audio/wav',
+async function shippedStat(key: string): Promise<{ file: string; size: number; modified: number } | null> {
+  const file = shippedFile(key)
+  if (!file) return null
+  try {
+    const stat = await fsp.stat(file)
+    return stat.isFile() ? { file, size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) } : null
+  } catch {
+    return null
+  }
 }
 
-function extensionOf(key: string): string {
-  const dot = key.lastIndexOf('.')
-  return dot < 0 ? '' : key.slice(dot + 1).toLowerCase()
+async function openShipped(key: string): Promise<StoredObject | null> {
+  const file = shippedFile(key)
+  if (!file) return null
+  let handle: fsp.FileHandle
+  try {
+    handle = await fsp.open(file, 'r')
+  } catch {
+    return null
+  }
+  try {
+    const stat = await handle.stat()
+    if (stat.isFile()) return { body: handle.createReadStream(), size: stat.size, type: contentTypeOf(key), modified: Math.floor(stat.mtimeMs / 1000) }
+  } catch {
+    // unreadable: as absent
+  }
+  await handle.close()
+  return null
 }
 
-export function contentTypeOf(key: string): string {
-  return CONTENT_TYPES[extensionOf(key)] ?? 'application/octet-stream'
+/** A served key's object: the stored one, else a shipped one, else null. Its body is to be read or destroyed. */
+export async function openAsset(storage: Storage, key: string): Promise<StoredObject | null> {
+  if (!isServedKey(key)) return null
+  return (await storage.get(key)) ?? openShipped(key)
+}
+
+/** The bytes of a served key's object, refused (TooLargeError) past `maxBytes`; null when there is none. */
+export async function readAsset(storage: Storage, key: string, maxBytes: number): Promise<Buffer | null> {
+  const object = await openAsset(storage, key)
+  if (!object) return null
+  if (object.size > maxBytes) {
+    object.body.destroy()
+    throw new TooLargeError(maxBytes)
+  }
+  return readBody(object.body, maxBytes)
 }
 
 const RESIZABLE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp'])
@@ -154,7 +141,7 @@ const FORMAT_TYPES: Record<ResizeFormat, string> = { webp: 'image/webp', jpeg: '
 const FIT = { fill: 'cover', lfit: 'inside', fixed: 'fill' } as const
 
 /** Resizes the first frame only: an animated picture becomes its still. */
-async function resized(source: string, resize: ResizeRequest, format: ResizeFormat): Promise<Buffer> {
+async function resized(source: Buffer | string, resize: ResizeRequest, format: ResizeFormat): Promise<Buffer> {
   const image = sharp(source, { animated: false, pages: 1, limitInputPixels: MAX_INPUT_PIXELS }).resize({
     width: resize.width,
     height: resize.height,
@@ -169,35 +156,6 @@ async function resized(source: string, resize: ResizeRequest, format: ResizeForm
     default:
       return image.jpeg({ quality: 85 }).toBuffer()
   }
-}
-
-function existingFile(file: string | null): string | null {
-  if (!file) return null
-  try {
-    return fs.statSync(file).isFile() ? file : null
-  } catch {
-    return null
-  }
-}
-
-/** The file of a key: the stored one, else a shipped one. */
-export function locateAsset(dataDir: string, key: string): string | null {
-  return existingFile(resolveKey(filesDir(dataDir), key)) ?? existingFile(resolveKey(shippedAssetsDir, key))
-}
-
-async function existingFileAsync(file: string | null): Promise<{ file: string; mtimeMs: number } | null> {
-  if (!file) return null
-  try {
-    const stat = await fs.promises.stat(file)
-    return stat.isFile() ? { file, mtimeMs: stat.mtimeMs } : null
-  } catch {
-    return null
-  }
-}
-
-/** `locateAsset` off the event loop, with the file's modification time. */
-export async function findAsset(dataDir: string, key: string): Promise<{ file: string; mtimeMs: number } | null> {
-  return (await existingFileAsync(resolveKey(filesDir(dataDir), key))) ?? existingFileAsync(resolveKey(shippedAssetsDir, key))
 }
 
 /** Thrown when more resizes wait than the queue holds. */
@@ -230,120 +188,152 @@ export class TaskLimiter {
   }
 }
 
-/** The resize cache's files by last use, bounded in total size; the least recently used go first. */
+/**
+ * The resized pictures this server knows of in the store, by last use, bounded in total
+ * size; the least recently used go first. Each server bounds what it has stored, used or
+ * found at its start: servers over one bucket hold at most their bounds together.
+ */
 export class ResizeCache {
-  private readonly files = new Map<string, number>()
+  private readonly entries = new Map<string, number>()
   private total = 0
 
   constructor(
-    readonly root: string,
+    readonly storage: Storage,
     readonly maxBytes: number,
-  ) {
-    const found: { file: string; size: number; used: number }[] = []
-    const walk = (dir: string) => {
-      let entries: fs.Dirent[]
-      try {
-        entries = fs.readdirSync(dir, { withFileTypes: true })
-      } catch {
-        return
-      }
-      for (const entry of entries) {
-        const file = path.join(dir, entry.name)
-        if (entry.isDirectory()) walk(file)
-        else if (entry.isFile() && !entry.name.endsWith('.tmp')) {
-          const stat = fs.statSync(file)
-          found.push({ file, size: stat.size, used: Math.max(stat.atimeMs, stat.mtimeMs) })
-        }
-      }
-    }
-    walk(root)
-    found.sort((a, b) => a.used - b.used)
-    for (const { file, size } of found) this.remember(file, size)
-    for (const file of this.evict()) fs.rmSync(file, { force: true })
-  }
+    /** Which of the objects found at the start this process takes care of (its share, among the workers of a machine). */
+    private readonly adopts: (key: string) => boolean = () => true,
+  ) {}
 
   get bytes(): number {
     return this.total
   }
 
-  /** Marks a file as just used. */
-  touch(file: string): void {
-    const size = this.files.get(file)
+  /** Takes in the cache's objects already in the store, as older than any used since, and trims to the bound. */
+  async load(): Promise<void> {
+    const found: { key: string; size: number; modified: number }[] = []
+    for await (const item of this.storage.list(CACHE_PREFIX)) if (this.adopts(item.key)) found.push(item)
+    found.sort((a, b) => a.modified - b.modified)
+    const since = [...this.entries]
+    this.entries.clear()
+    this.total = 0
+    for (const { key, size } of found) this.remember(key, size)
+    for (const [key, size] of since) this.remember(key, size)
+    await this.removeAll(this.evict())
+  }
+
+  /** Marks a variant as just used. */
+  touch(key: string): void {
+    const size = this.entries.get(key)
     if (size === undefined) return
-    this.files.delete(file)
-    this.files.set(file, size)
+    this.entries.delete(key)
+    this.entries.set(key, size)
+  }
+
+  /** A variant found missing (another server removed it). */
+  forget(key: string): void {
+    const size = this.entries.get(key)
+    if (size === undefined) return
+    this.entries.delete(key)
+    this.total -= size
   }
 
   /** Stores a new variant and evicts what no longer fits. */
-  async store(file: string, data: Buffer): Promise<void> {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true })
-    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`
-    await fs.promises.writeFile(temp, data)
-    await fs.promises.rename(temp, file)
-    this.remember(file, data.length)
-    await Promise.all(this.evict(file).map((old) => fs.promises.rm(old, { force: true }).catch(() => {})))
+  async store(key: string, data: Buffer, type: string): Promise<void> {
+    await this.storage.put(key, data, type)
+    this.remember(key, data.length)
+    await this.removeAll(this.evict(key))
   }
 
-  private remember(file: string, size: number): void {
-    this.total -= this.files.get(file) ?? 0
-    this.files.delete(file)
-    this.files.set(file, size)
+  private remember(key: string, size: number): void {
+    this.total -= this.entries.get(key) ?? 0
+    this.entries.delete(key)
+    this.entries.set(key, size)
     this.total += size
   }
 
-  /** Forgets the least recently used files until the rest fit; answers them, to be removed. */
+  /** Forgets the least recently used variants until the rest fit; answers them, to be removed. */
   private evict(keep?: string): string[] {
     const gone: string[] = []
-    for (const [file, size] of this.files) {
+    for (const [key, size] of this.entries) {
       if (this.total <= this.maxBytes) break
-      if (file === keep) continue
-      this.files.delete(file)
+      if (key === keep) continue
+      this.entries.delete(key)
       this.total -= size
-      gone.push(file)
+      gone.push(key)
     }
     return gone
   }
+
+  private async removeAll(keys: string[]): Promise<void> {
+    await Promise.all(keys.map((key) => this.storage.delete(key).catch(() => {})))
+  }
+}
+
+/** The workers of a machine share the cache's bound: each takes the keys of its own share. */
+export function shareOf(workers: number, worker: number): (key: string) => boolean {
+  if (workers <= 1 || worker < 1) return () => true
+  return (key) => createHash('sha1').update(key).digest().readUInt32BE(0) % workers === (worker - 1) % workers
 }
 
 interface Resizer {
+  storage: Storage
   cache: ResizeCache
   limiter: TaskLimiter
   pending: Map<string, Promise<Buffer>>
+  /** The largest source read for a resize. */
+  maxSourceBytes: number
+  log: Warner
 }
 
-async function cachedResize(
-  dataDir: string,
-  resizer: Resizer,
-  key: string,
-  source: { file: string; mtimeMs: number },
-  resize: ResizeRequest,
-  format: ResizeFormat,
-): Promise<Buffer> {
-  const variant = `${resize.mode}_w${resize.width ?? 0}_h${resize.height ?? 0}_${format}`
-  const cached = resolveKey(cacheDir(dataDir), `${variant}/${key}`)
-  if (!cached) throw new Error('invalid cache key')
-  try {
-    const cachedStat = await fs.promises.stat(cached)
-    if (cachedStat.mtimeMs >= source.mtimeMs) {
-      const data = await fs.promises.readFile(cached)
-      resizer.cache.touch(cached)
-      return data
-    }
-  } catch {
-    // not cached yet
-  }
-  // Requests for the same variant share one resize.
-  const running = resizer.pending.get(cached)
+/** The source of a resize: its time, and its shipped file when it is not in the store. */
+interface Source {
+  modified: number
+  shipped: string | null
+}
+
+async function sourceOf(storage: Storage, key: string): Promise<Source | null> {
+  const stored = await storage.stat(key)
+  if (stored) return { modified: stored.modified, shipped: null }
+  const shipped = await shippedStat(key)
+  return shipped ? { modified: shipped.modified, shipped: shipped.file } : null
+}
+
+/** The source went away between its lookup and its reading. */
+class SourceGone extends Error {}
+
+/** Makes a variant (at most one at a time per variant), stores it in the cache and answers it. */
+function resize(resizer: Resizer, key: string, cacheKey: string | null, source: Source, request: ResizeRequest, format: ResizeFormat): Promise<Buffer> {
+  const pendingKey = cacheKey ?? `${variantOf(request, format)}/${key}`
+  const running = resizer.pending.get(pendingKey)
   if (running) return running
   const work = resizer.limiter
-    .run(() => resized(source.file, resize, format))
+    .run(async () => {
+      // Read inside the limiter: only the resizes running hold their sources.
+      let input: Buffer | string
+      if (source.shipped) input = source.shipped
+      else {
+        const stored = await resizer.storage.get(key)
+        if (!stored) throw new SourceGone()
+        if (stored.size > resizer.maxSourceBytes) {
+          stored.body.destroy()
+          throw new TooLargeError(resizer.maxSourceBytes)
+        }
+        input = await readBody(stored.body, resizer.maxSourceBytes)
+      }
+      return resized(input, request, format)
+    })
     .then(async (data) => {
-      await resizer.cache.store(cached, data)
+      // A variant that could not be kept is still answered; it is made again next time.
+      if (cacheKey) await resizer.cache.store(cacheKey, data, FORMAT_TYPES[format]).catch((error: unknown) => resizer.log.warn({ err: error, key: cacheKey }, 'resized picture not cached'))
       return data
     })
-    .finally(() => resizer.pending.delete(cached))
-  resizer.pending.set(cached, work)
+    .finally(() => resizer.pending.delete(pendingKey))
+  resizer.pending.set(pendingKey, work)
   return work
+}
+
+function variantOf(request: ResizeRequest, format: ResizeFormat): string {
+  return `${request.mode}_w${request.width ?? 0}_h${request.height ?? 0}_${format}`
 }
 
 /** The asset host's own base address as a request reached it. */
@@ -389,46 +379,73 @@ export function createAssets(settings: Settings, req?: RequestOrigin | null): As
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
-export const assetRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, options) => {
-  const { dataDir } = options
-  const settings = app.settings
-  // The workers of a cluster share the folder: each keeps its part of the bound.
-  const share = workerNumber() > 0 ? Math.max(1, settings.workers) : 1
+function sendObject(reply: FastifyReply, body: StoredObject['body'] | Buffer, size: number, type: string): FastifyReply {
+  return reply
+    .header('content-type', type)
+    .header('content-length', size)
+    .header('cache-control', LONG_CACHE)
+    .header('x-content-type-options', 'nosniff')
+    .send(body)
+}
+
+const NOT_FOUND = { code: 404, msg: '文件不存在' }
+
+export const assetRoutes: FastifyPluginAsync = async (app) => {
+  const { settings, storage } = app
+  // The workers of a machine share its bound, each its part.
+  const worker = workerNumber()
+  const share = worker > 0 ? Math.max(1, settings.workers) : 1
   const resizer: Resizer = {
-    cache: new ResizeCache(cacheDir(dataDir), Math.floor(settings.resizeCacheMaxBytes / share)),
+    storage,
+    cache: new ResizeCache(storage, Math.floor(settings.resizeCacheMaxBytes / share), shareOf(share, worker)),
     limiter: new TaskLimiter(settings.resizeConcurrency, settings.resizeQueue),
     pending: new Map(),
+    maxSourceBytes: settings.uploadMaxBytes,
+    log: app.log,
   }
+  app.addHook('onReady', async () => {
+    resizer.cache.load().catch((error: unknown) => app.log.warn({ err: error }, 'the resized pictures could not be listed'))
+  })
+
   app.get<{ Params: { '*': string }; Querystring: Record<string, string | string[]> }>('/oss/*', async (req, reply) => {
     const key = req.params['*']
-    const source = isValidKey(key) ? await findAsset(dataDir, key) : null
-    if (!source) return reply.code(404).send({ code: 404, msg: '文件不存在' })
+    if (!isServedKey(key)) return reply.code(404).send(NOT_FOUND)
     const processText = req.query['x-oss-process']
-    let data: Buffer
-    let type = contentTypeOf(key)
-    if (processText !== undefined && processText !== '') {
-      const resize = typeof processText === 'string' ? parseResize(processText) : null
-      if (!resize) return reply.code(400).send({ code: 400, msg: `图片处理参数无效，宽高应在1-${MAX_RESIZE}之间` })
-      if (!RESIZABLE.has(extensionOf(key))) return reply.code(400).send({ code: 400, msg: '该文件不是图片' })
-      const format = resizeFormat(extensionOf(key), req.headers.accept)
-      try {
-        data = await cachedResize(dataDir, resizer, key, source, resize, format)
-      } catch (error) {
-        if (error instanceof ResizeBusy) {
-          return reply.code(503).header('retry-after', '2').send({ code: 503, msg: '服务器繁忙，请稍后重试' })
-        }
-        req.log.warn({ err: error, key }, 'resize failed')
-        return reply.code(415).send({ code: 415, msg: '图片无法处理' })
-      }
-      type = FORMAT_TYPES[format]
-      reply.header('vary', 'Accept')
-    } else {
-      data = await fs.promises.readFile(source.file)
+    if (processText === undefined || processText === '') {
+      const object = await openAsset(storage, key)
+      if (!object) return reply.code(404).send(NOT_FOUND)
+      return sendObject(reply, object.body, object.size, contentTypeOf(key))
     }
-    return reply
-      .header('content-type', type)
-      .header('cache-control', LONG_CACHE)
-      .header('x-content-type-options', 'nosniff')
-      .send(data)
+
+    const request = typeof processText === 'string' ? parseResize(processText) : null
+    const ext = extensionOf(key)
+    const format = resizeFormat(ext, req.headers.accept)
+    const wanted = request && RESIZABLE.has(ext) ? `${CACHE_PREFIX}${variantOf(request, format)}/${key}` : null
+    const cacheKey = wanted && isValidKey(wanted) ? wanted : null
+    // The source and the cached variant are looked up together.
+    const [source, cached] = await Promise.all([sourceOf(storage, key), cacheKey ? storage.get(cacheKey) : null])
+    const fresh = cached && source && cached.modified >= source.modified ? cached : null
+    if (cached && !fresh) cached.body.destroy()
+    if (!source) return reply.code(404).send(NOT_FOUND)
+    if (!request) return reply.code(400).send({ code: 400, msg: `图片处理参数无效，宽高应在1-${MAX_RESIZE}之间` })
+    if (!RESIZABLE.has(ext)) return reply.code(400).send({ code: 400, msg: '该文件不是图片' })
+    reply.header('vary', 'Accept')
+    if (fresh && cacheKey) {
+      resizer.cache.touch(cacheKey)
+      return sendObject(reply, fresh.body, fresh.size, FORMAT_TYPES[format])
+    }
+    if (cacheKey && !cached) resizer.cache.forget(cacheKey)
+    let data: Buffer
+    try {
+      data = await resize(resizer, key, cacheKey, source, request, format)
+    } catch (error) {
+      if (error instanceof ResizeBusy) {
+        return reply.code(503).header('retry-after', '2').send({ code: 503, msg: '服务器繁忙，请稍后重试' })
+      }
+      if (error instanceof SourceGone) return reply.code(404).send(NOT_FOUND)
+      req.log.warn({ err: error, key }, 'resize failed')
+      return reply.code(415).send({ code: 415, msg: '图片无法处理' })
+    }
+    return sendObject(reply, data, data.length, FORMAT_TYPES[format])
   })
 }

@@ -103,6 +103,7 @@ export function createContext(
     settings: app.settings,
     gateways: app.gateways,
     assets: createAssets(app.settings, req),
+    storage: app.storage,
     log: req.log,
     member,
     tokenHash,

@@ -1,6 +1,7 @@
 // Pruning of what the processes share and only need for a while: counted hits past their
-// window, stream events every follower has read, upload files that never finished
-// arriving. One process at a time does it (a lease), every minute.
+// window and stream events every follower has read, by one process at a time (a lease),
+// every minute; and upload files that never finished arriving, which lie on the disk of
+// the machine that received them, by every process in its own data folder.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
@@ -15,39 +16,51 @@ const INTERVAL_MS = 60_000
 /** Stream events are kept this long: a follower that was busy or restarting still finds them. */
 export const STREAM_EVENT_SECONDS = 300
 /** An upload still arriving after this long has been given up by its sender. */
-const INCOMING_SECONDS = 3600
+export const INCOMING_SECONDS = 3600
 
-/** One round; answers what it removed. */
-export async function maintain(db: Database, dataDir: string, now: number): Promise<{ hits: number; events: number; files: number }> {
-  const removed = db.transaction(() => ({ hits: pruneHits(db, now), events: pruneStreamEvents(db, now - STREAM_EVENT_SECONDS) }))()
-  let files = 0
+/** One round over the shared rows; answers what it removed. */
+export function maintain(db: Database, now: number): { hits: number; events: number } {
+  return db.transaction(() => ({ hits: pruneHits(db, now), events: pruneStreamEvents(db, now - STREAM_EVENT_SECONDS) }))()
+}
+
+/** Removes the files of uploads that stopped arriving before `nowMs` less an hour; answers how many. */
+export async function sweepIncoming(dataDir: string, nowMs = Date.now()): Promise<number> {
   const dir = incomingDir(dataDir)
   let names: string[] = []
   try {
     names = await fs.promises.readdir(dir)
   } catch {
-    // none yet
+    return 0
   }
+  let files = 0
   for (const name of names) {
     const file = path.join(dir, name)
     try {
-      if ((await fs.promises.stat(file)).mtimeMs / 1000 > Date.now() / 1000 - INCOMING_SECONDS) continue
+      if ((await fs.promises.stat(file)).mtimeMs > nowMs - INCOMING_SECONDS * 1000) continue
       await fs.promises.rm(file, { force: true })
       files++
     } catch {
       // gone already
     }
   }
-  return { ...removed, files }
+  return files
 }
 
 export const maintenanceRoutes: FastifyPluginAsync = async (app) => {
   let task: LeasedTask | null = null
+  let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
-    task = runLeased(app.db, MAINTENANCE_LEASE, INTERVAL_MS, async () => void (await maintain(app.db, app.settings.dataDir, app.now())), {
+    task = runLeased(app.db, MAINTENANCE_LEASE, INTERVAL_MS, () => void maintain(app.db, app.now()), {
       log: app.log,
       runAtStart: false,
     })
+    timer = setInterval(() => {
+      sweepIncoming(app.settings.dataDir).catch((error: unknown) => app.log.warn({ err: error }, 'sweeping unfinished uploads failed'))
+    }, INTERVAL_MS)
+    timer.unref()
   })
-  app.addHook('onClose', async () => task?.stop())
+  app.addHook('onClose', async () => {
+    task?.stop()
+    if (timer) clearInterval(timer)
+  })
 }

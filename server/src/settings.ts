@@ -1,11 +1,14 @@
 // Settings of the local backend, read from the environment once at start.
 import os from 'node:os'
 import path from 'node:path'
+import { storageSettings, type StorageSettings } from './storage'
 
 export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** Where uploads and resized pictures are kept: folders of the data folder (default) or a bucket (STORAGE=s3). */
+  storage: StorageSettings
   /** Where the built app is; served at "/". */
   appDir: string
   /** Where the built operators' console is; served at "/console/". */
@@ -106,10 +109,12 @@ function int(value: string | undefined, fallback: number): number {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const root = process.cwd()
+  const dataDir = overrides.dataDir ?? path.resolve(root, env.DATA_DIR || 'data')
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
+    dataDir,
+    storage: storageSettings(env, dataDir),
     appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
     consoleDir: path.resolve(root, env.CONSOLE_DIR || 'dist/console'),
     assetBaseUrl: env.ASSET_BASE_URL || '',

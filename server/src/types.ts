@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from './settings'
 import type { Gateways } from './gateways'
+import type { Storage } from './storage'
 
 export type Reply = Record<string, unknown>
 
@@ -59,6 +60,8 @@ export interface OpContext {
   readonly settings: Settings
   readonly gateways: Gateways
   readonly assets: Assets
+  /** Where uploads are kept. */
+  readonly storage: Storage
   readonly log: FastifyBaseLogger
   /** The member of a valid bearer token, else null. */
   readonly member: MemberRow | null

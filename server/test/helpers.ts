@@ -11,6 +11,7 @@ import { buildApp, type BuildOptions } from '../src/app'
 import type { Settings } from '../src/settings'
 import { createMember, issueToken, type NewMember } from '../src/db/members'
 import type { MemberRow } from '../src/types'
+import { contentTypeOf } from '../src/assets'
 
 export type JsonReply = Record<string, any>
 
@@ -189,6 +190,12 @@ export async function uploadFile(app: FastifyInstance, request: UploadRequest): 
     payload: Buffer.concat(chunks),
   })
   return parse(res.body, `upload ${query}`)
+}
+
+/** Puts a file into the app's store under a key, as an upload would; answers the key. */
+export async function storeFile(app: FastifyInstance, key: string, data: Buffer): Promise<string> {
+  await app.storage.put(key, data, contentTypeOf(key))
+  return key
 }
 
 /** A small real picture (a colour gradient) of the given format and size. */

@@ -23,12 +23,13 @@ import {
   type ConsoleError,
   type ConsoleOperationName,
 } from '../../../protocol/console'
-import { contentTypeOf, createAssets, deleteAssetFile, writeAssetFile } from '../assets'
+import { createAssets } from '../assets'
 import { recordAudit } from '../db/console/audit'
 import { certificationById } from '../db/console/review'
 import { recordUpload } from '../db/accounts/uploads'
-import { fileOf as photoFile } from '../modules/certify/photos'
-import { sniff } from '../routes/upload'
+import { sendPhoto } from '../modules/certify/photos'
+import { discard, receive, sniff, type Incoming } from '../routes/upload'
+import { discardObjects } from '../storage'
 import { Refusal } from '../types'
 import { ConsoleRefusal, type AuditNote, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers, type Input } from './context'
 import { consoleKey, csrfMatches } from './secret'
@@ -122,19 +123,21 @@ function contextOf(app: FastifyInstance, req: FastifyRequest, reply: FastifyRepl
 
 const IMAGE_TEXT = '文件格式不支持，请上传 jpg、png、gif 或 webp 图片'
 
-async function readPicture(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/** The picture of a console upload, written to the incoming folder as it arrives. */
+async function receivePicture(req: FastifyRequest, maxBytes: number, dataDir: string): Promise<Incoming> {
   if (!req.isMultipart()) throw new ConsoleRefusal('invalid', '请选择要上传的图片')
-  let data: Buffer
+  let file: Incoming | null = null
   try {
     const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part) throw new ConsoleRefusal('invalid', '请选择要上传的图片')
-    data = await part.toBuffer()
+    file = await receive(part.file, dataDir)
     if (part.file.truncated) throw new ConsoleRefusal('invalid', '图片过大')
   } catch (error) {
+    await discard(file)
     if (error instanceof ConsoleRefusal) throw error
     throw new ConsoleRefusal('invalid', (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? '图片过大' : '上传内容不完整，请重试')
   }
-  return data
+  return file
 }
 
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
@@ -178,9 +181,8 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       gate(app, req, reply, 'certifications.queue', 'reviewer', false)
       const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
       const row = id > 0 ? certificationById(app.db, id) : null
-      const file = row?.upload_key ? photoFile(app.settings.dataDir, row.upload_key) : null
-      if (!file || !fs.existsSync(file)) throw new ConsoleRefusal('not_found', '照片不存在')
-      return reply.header('content-type', contentTypeOf(file)).send(await fs.promises.readFile(file))
+      if (!row?.upload_key || !(await sendPhoto(app.storage, row.upload_key, reply))) throw new ConsoleRefusal('not_found', '照片不存在')
+      return reply
     } catch (error) {
       const refusal = refusalFrom(error)
       if (refusal) return send(reply, refusal)
@@ -192,23 +194,27 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store')
     try {
       const session = gate(app, req, reply, 'upload', 'admin', true)
-      const data = await readPicture(req, app.settings.uploadMaxBytes)
-      const found = sniff(data)
-      if (!found || found.kind !== 'image') throw new ConsoleRefusal('invalid', IMAGE_TEXT)
-      const name = randomBytes(16).toString('hex')
-      const key = `uploads/${name.slice(0, 2)}/${name}.${found.ext}`
-      writeAssetFile(app.settings.dataDir, key, data)
-      const ctx = contextOf(app, req, reply, session)
+      const file = await receivePicture(req, app.settings.uploadMaxBytes, app.settings.dataDir)
       try {
-        ctx.change(() => {
-          const id = recordUpload(app.db, { memberId: null, type: null, key, mime: found.mime, size: data.length, avatar: false }, app.now())
-          ctx.audit({ action: 'upload', targetKind: 'upload', targetId: id, after: { key, size: data.length } })
-        })
-      } catch (error) {
-        deleteAssetFile(app.settings.dataDir, key)
-        throw error
+        const found = sniff(file.head)
+        if (!found || found.kind !== 'image') throw new ConsoleRefusal('invalid', IMAGE_TEXT)
+        const name = randomBytes(16).toString('hex')
+        const key = `uploads/${name.slice(0, 2)}/${name}.${found.ext}`
+        await app.storage.putFile(key, file.path, found.mime)
+        const ctx = contextOf(app, req, reply, session)
+        try {
+          ctx.change(() => {
+            const id = recordUpload(app.db, { memberId: null, type: null, key, mime: found.mime, size: file.size, avatar: false }, app.now())
+            ctx.audit({ action: 'upload', targetKind: 'upload', targetId: id, after: { key, size: file.size } })
+          })
+        } catch (error) {
+          await discardObjects(app.storage, [key], req.log)
+          throw error
+        }
+        return { ok: true, data: { key, url: ctx.assets.url(key) } }
+      } finally {
+        await discard(file)
       }
-      return { ok: true, data: { key, url: ctx.assets.url(key) } }
     } catch (error) {
       const refusal = refusalFrom(error)
       if (refusal) return send(reply, refusal)

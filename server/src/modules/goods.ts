@@ -1,7 +1,7 @@
 // Products: the product page, collecting, the dealer's gallery, single and batch publishing,
 // editing and deleting (mod=goods, mod=batch_product, mod=product, member delete_goods).
-import { signGoodsPictures } from '../search/goodsPictures'
-import { deleteAssetFile } from '../assets'
+import { pictureSource, signGoodsPictures } from '../search/goodsPictures'
+import { discardObjects } from '../storage'
 import { Refusal, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../types'
 import { first, intParam, pageParam, sizeParam, text } from '../params'
 import { goodsCard, yuan } from '../db/listings'
@@ -48,7 +48,7 @@ const ON_SALE = 1
  */
 export function afterGoodsPicturesSaved(ctx: OpContext, goodsId: number): void {
   // The picture search ranks by these signatures; a late one is caught up before a ranking.
-  signGoodsPictures(ctx.db, ctx.settings.dataDir, goodsId).catch((error: unknown) => {
+  signGoodsPictures(ctx.db, pictureSource(ctx), goodsId).catch((error: unknown) => {
     ctx.log.warn({ err: error, goodsId }, 'goods picture not signed')
   })
 }
@@ -160,7 +160,7 @@ function singleForm(ctx: OpContext, member: MemberRow, kind: number, existing: G
   return { goodsname, catid: category.catid, nowprice_cents, oldprice_cents, content, picture: key as string, upload_id }
 }
 
-function singleProduct(ctx: OpContext): Reply {
+async function singleProduct(ctx: OpContext): Promise<Reply> {
   const { member, kind } = requireDealer(ctx)
   const ac = first(ctx.query.ac).trim()
   const idText = first(ctx.query.id).trim()
@@ -194,7 +194,7 @@ function singleProduct(ctx: OpContext): Reply {
   if (!existing || existing.picture !== fields.picture) afterGoodsPicturesSaved(ctx, goodsId)
   // The replaced picture was kept for the saved product until now.
   const replaced = existing?.upload_id != null && existing.upload_id !== fields.upload_id ? releaseProductUpload(ctx.db, existing.upload_id) : null
-  if (replaced) deleteAssetFile(ctx.settings.dataDir, replaced)
+  await discardObjects(ctx.storage, [replaced], ctx.log)
   const review = onsale === REVIEW ? '，审核通过后展示' : ''
   return { code: 200, msg: `${existing ? '修改' : '发布'}成功${review}`, id: goodsId }
 }
@@ -262,13 +262,13 @@ export const handlers: HandlerTable = {
 
   editGoods: singleProduct,
 
-  usereditGoods(ctx) {
+  async usereditGoods(ctx) {
     const { member } = requireDealer(ctx)
     if (first(ctx.query.action).trim() !== 'delete_goods') return { code: 400, msg: '未知的操作' }
     const row = ownGoods(ctx, member, '删除')
     const { deleted, keys } = deleteGoods(ctx.db, row.goodsid, member.id)
     if (!deleted) return { code: 404, msg: '商品不存在' }
-    for (const key of keys) deleteAssetFile(ctx.settings.dataDir, key)
+    await discardObjects(ctx.storage, keys, ctx.log)
     return { code: 200, msg: '删除成功' }
   },
 }

@@ -21,8 +21,7 @@ import { sweepSearchUploads } from '../routes/upload'
 import { highlight, searchTerms } from '../search/highlight'
 import { pageAsk, pagedFields } from './category'
 import { computeSignature, decodeSignature, encodeSignature, similarity } from '../search/signature'
-import { dataDirResolver, signMissing } from '../search/goodsPictures'
-import { locateAsset } from '../assets'
+import { pictureSource, readPicture, signMissing } from '../search/goodsPictures'
 import { runLeased, type LeasedTask } from '../lease'
 import { keyedHash } from '../secrets'
 
@@ -128,7 +127,7 @@ export function rankGoods(ctx: Pick<OpContext, 'db'>, signature: Buffer, kind: n
 async function rankingOf(ctx: OpContext, sessionId: string, signature: Buffer, kind: number): Promise<number[]> {
   const stored = sessionRanking(ctx.db, sessionId, kind)
   if (stored) return stored
-  await signMissing(ctx.db, dataDirResolver(ctx.settings.dataDir), kind, CATCH_UP)
+  await signMissing(ctx.db, pictureSource(ctx), kind, CATCH_UP)
   const ids = rankGoods(ctx, signature, kind, Math.max(1, ctx.settings.pictureSearchResults))
   saveRanking(ctx.db, sessionId, kind, ids)
   return ids
@@ -155,11 +154,11 @@ export const handlers: HandlerTable = {
     if (address === '') throw new Refusal(400, '请先上传要搜索的图片')
     const key = address.length <= 1000 ? ctx.assets.keyOf(address) : null
     const upload = key ? searchUpload(ctx.db, key) : null
-    const file = upload ? locateAsset(ctx.settings.dataDir, upload.key) : null
-    if (!upload || !file) throw new Refusal(400, '图片已过期或不是识图上传的图片，请重新上传')
+    const photo = upload ? await readPicture(pictureSource(ctx), upload.key) : null
+    if (!upload || !photo) throw new Refusal(400, '图片已过期或不是识图上传的图片，请重新上传')
     let signature: Buffer
     try {
-      signature = encodeSignature(await computeSignature(file))
+      signature = encodeSignature(await computeSignature(photo))
     } catch {
       throw new Refusal(400, '图片无法识别，请换一张图片')
     }
@@ -207,10 +206,10 @@ export const searchSweepRoutes: FastifyPluginAsync = async (app) => {
       app.log.warn({ err: error }, 'writing out the counted keywords failed')
     }
   }
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     const now = app.now()
     sweepSessions(app.db, now)
-    sweepSearchUploads(app.db, app.settings.dataDir, now, app.settings.searchUploadLifetime)
+    await sweepSearchUploads(app.db, app.storage, now, app.settings.searchUploadLifetime, app.log)
   }
   let timer: NodeJS.Timeout | null = null
   let task: LeasedTask | null = null

@@ -1,21 +1,23 @@
 // The upload `mod=post&action=uploadpic[&type=N]`: a multipart form with the file under
 // `file`. The uploader is the token's member (the image search, type 3, is open to
 // visitors but rate-limited, capped in bytes per address and kept for an hour). The type
-// comes from the bytes, the name from the server. The file is written to disk as it
-// arrives, never held whole in memory, and moved in place once it has been checked.
+// comes from the bytes, the name from the server. The file is written to this machine's
+// disk as it arrives, never held whole in memory, and put into the store once it has
+// been checked.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireActing } from '../auth'
-import { deleteAssetFile, incomingDir, moveIntoAssets, removeAssetFile } from '../assets'
+import { incomingDir } from '../assets'
 import { chinaDayStart, deleteUploadById, recordUpload, searchUploadsBefore, uploadsSince } from '../db/accounts/uploads'
 import { recordSearchSender, searchBytesKept } from '../db/shared/searchUploads'
 import { retryBusy } from '../db/busy'
 import { windowOf } from '../throttle'
 import { Refusal, type OpContext, type Reply } from '../types'
-import { deletePhoto, movePhotoInto, newPhotoKey, photoUrl } from '../modules/certify/photos'
+import { newPhotoKey, photoUrl } from '../modules/certify/photos'
+import { QUIET, discardObjects, type Storage, type Warner } from '../storage'
 
 export const UPLOAD_TYPES = { info: null, avatar: 1, certification: 2, search: 3, complaint: 4, merchant: 5, product: 6, chat: 7 } as const
 
@@ -91,7 +93,7 @@ function checkDailyQuota(db: FastifyInstance['db'], settings: OpContext['setting
 }
 
 /** An uploaded file as written to disk while it arrived. */
-interface Incoming {
+export interface Incoming {
   path: string
   size: number
   /** Its first bytes, which tell its type. */
@@ -110,7 +112,7 @@ function tooLarge(maxBytes: number): Refusal {
 }
 
 /** Writes a file part to a new file of the incoming folder as it arrives, keeping its first bytes. */
-async function receive(source: AsyncIterable<Buffer>, dataDir: string): Promise<Incoming> {
+export async function receive(source: AsyncIterable<Buffer>, dataDir: string): Promise<Incoming> {
   const dir = incomingDir(dataDir)
   await fs.promises.mkdir(dir, { recursive: true })
   const file: Incoming = { path: path.join(dir, `${randomBytes(16).toString('hex')}.part`), size: 0, head: Buffer.alloc(0) }
@@ -133,7 +135,8 @@ async function receive(source: AsyncIterable<Buffer>, dataDir: string): Promise<
   return file
 }
 
-async function discard(file: Incoming | null): Promise<void> {
+/** Removes what is left of an incoming file (nothing once it went into the store). */
+export async function discard(file: Incoming | null): Promise<void> {
   if (file) await fs.promises.rm(file.path, { force: true })
 }
 
@@ -189,9 +192,15 @@ function expireSearchUploads(db: FastifyInstance['db'], now: number, lifetime: n
 }
 
 /** Removes image-search photos older than their lifetime, rows and files. */
-export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, now: number, lifetime = SEARCH_UPLOAD_LIFETIME): number {
+export async function sweepSearchUploads(
+  db: FastifyInstance['db'],
+  storage: Storage,
+  now: number,
+  lifetime = SEARCH_UPLOAD_LIFETIME,
+  log: Warner = QUIET,
+): Promise<number> {
   const keys = db.transaction(() => expireSearchUploads(db, now, lifetime))()
-  for (const key of keys) deleteAssetFile(dataDir, key)
+  await discardObjects(storage, keys, log)
   return keys.length
 }
 
@@ -202,7 +211,7 @@ export function sweepSearchUploads(db: FastifyInstance['db'], dataDir: string, n
  */
 export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => Promise<Reply> {
   return async (req, ctx) => {
-    const { db, settings } = ctx
+    const { db, settings, storage } = ctx
     const type = uploadType(ctx.query.type)
     if (!req.isMultipart()) throw new Refusal(400, '请选择要上传的文件')
     const now = ctx.now()
@@ -253,9 +262,9 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
       // Certification photos stay off the public asset host.
       const certification = type === UPLOAD_TYPES.certification
       const key = certification ? newPhotoKey(found.ext) : `${search ? 'search' : 'uploads'}/${name.slice(0, 2)}/${name}.${found.ext}`
-      if (certification) await movePhotoInto(settings.dataDir, key, file.path)
-      else await moveIntoAssets(settings.dataDir, key, file.path)
-      const dropStored = () => (certification ? deletePhoto(settings.dataDir, key) : removeAssetFile(settings.dataDir, key).catch(() => {}))
+      // Private by its key's prefix in either store.
+      await storage.putFile(key, file.path, found.mime)
+      const dropStored = () => discardObjects(storage, [key], ctx.log)
 
       let outcome: { id: number; expired: string[] } | 'full'
       try {
@@ -279,11 +288,11 @@ export function createUploadHandler(): (req: FastifyRequest, ctx: OpContext) => 
         await dropStored()
         throw new Refusal(429, SEARCH_BYTES_TEXT)
       }
-      await Promise.all(outcome.expired.map((expired) => removeAssetFile(settings.dataDir, expired).catch(() => {})))
+      await discardObjects(storage, outcome.expired, ctx.log)
       const picture = certification ? photoUrl(settings.dataDir, req, memberId as number, key, now) : ctx.assets.url(key)
       return { code: 200, msg: '上传成功', picture, img_id: outcome.id }
     } finally {
-      // Gone already once moved in place; otherwise (refused) removed here.
+      // Gone already once in the store; otherwise (refused) removed here.
       await discard(file)
     }
   }

@@ -50,7 +50,7 @@ interface Line {
 
 export const seedChat: Seeder = async (ctx: SeedContext) => {
   const { db, now } = ctx
-  const logo = ctx.writeAsset('seed/chat/system.png', await sharp(Buffer.from(logoSvg(0, ctx.random))).png().toBuffer())
+  const logo = await ctx.writeAsset('seed/chat/system.png', await sharp(Buffer.from(logoSvg(0, ctx.random))).png().toBuffer())
   const systemId = ensureSystemAccount(db, now - 30 * DAY, logo)
   const people = new Map<string, number>()
   for (const name of ['demo', 'level3', 'level5', 'level6', 'fabric_shop', 'nophone']) {
@@ -64,10 +64,10 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   )
   const voice = toneMp3()
   const uploads = new Map<string, number>()
-  const upload = (memberId: number, key: string, mime: string, data: Buffer): { key: string; id: number } => {
+  const upload = async (memberId: number, key: string, mime: string, data: Buffer): Promise<{ key: string; id: number }> => {
     const known = uploads.get(key)
     if (known) return { key, id: known }
-    ctx.writeAsset(key, data)
+    await ctx.writeAsset(key, data)
     const uploadId = insertChatUpload(db, memberId, key, mime, data.length, now - 10 * DAY)
     uploads.set(key, uploadId)
     return { key, id: uploadId }
@@ -106,12 +106,12 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
     let uploadId: number | null = null
     let length = ''
     if (line.picture !== undefined) {
-      const stored = upload(sender, `seed/chat/picture-${line.from}-${line.picture}.jpg`, 'image/jpeg', pictures[line.picture])
+      const stored = await upload(sender, `seed/chat/picture-${line.from}-${line.picture}.jpg`, 'image/jpeg', pictures[line.picture])
       kind = 'img'
       content = stored.key
       uploadId = stored.id
     } else if (line.voice !== undefined) {
-      const stored = upload(sender, `seed/chat/voice-${line.from}.mp3`, 'audio/mpeg', voice)
+      const stored = await upload(sender, `seed/chat/voice-${line.from}.mp3`, 'audio/mpeg', voice)
       kind = 'voice'
       content = stored.key
       uploadId = stored.id
@@ -169,7 +169,7 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   const groupIds: number[] = []
   for (const [g, group] of groups.entries()) {
     const groupLogo = await sharp(Buffer.from(logoSvg(g + 3, ctx.random))).png().toBuffer()
-    const groupId = createGroup(db, group.name, ctx.writeAsset(`seed/chat/group-${g + 1}.png`, groupLogo), now - 10 * DAY)
+    const groupId = createGroup(db, group.name, await ctx.writeAsset(`seed/chat/group-${g + 1}.png`, groupLogo), now - 10 * DAY)
     groupIds.push(groupId)
     for (const name of group.members) {
       const memberId = id(name)

@@ -1,12 +1,15 @@
 import type { Database } from 'better-sqlite3'
 import type { Settings } from '../settings'
 import type { MemberRow } from '../types'
+import type { Storage } from '../storage'
 
 export interface SeedContext {
   db: Database
   settings: Settings
-  /** Stores a file under an asset key (e.g. "seed/posts/3.jpg") and returns the key. */
-  writeAsset(key: string, data: Buffer): string
+  /** Where the demo pictures go. */
+  storage: Storage
+  /** Stores a file under an asset key (e.g. "seed/posts/3.jpg") and answers the key. */
+  writeAsset(key: string, data: Buffer): Promise<string>
   /** Inserts a member (password hashed when given) and returns its row. */
   createMember(fields: Partial<MemberRow> & { userid: string; password?: string }): MemberRow
   /** The demo members' password (from the setting, or generated). */

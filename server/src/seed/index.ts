@@ -6,7 +6,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Settings } from '../settings'
-import { writeAssetFile } from '../assets'
+import { contentTypeOf } from '../assets'
+import { openStorage, type Storage } from '../storage'
 import { createMember } from '../db/members'
 import { setMeta } from '../db'
 import type { SeedContext, Seeder } from './context'
@@ -31,6 +32,8 @@ export interface SeedOptions {
   log?: (line: string) => void
   /** Defaults to the registered seeders. */
   seeders?: readonly Seeder[]
+  /** Where the demo pictures go; without it, the store of the settings, opened for the run. */
+  storage?: Storage
 }
 
 export interface SeedResult {
@@ -40,18 +43,41 @@ export interface SeedResult {
   file: string
 }
 
-/** A context for seeders (also handy for tests of a single seeder). */
+/**
+ * A context for seeders (also handy for tests of a single seeder). Without a store given,
+ * it opens the settings' one (its `storage` to be closed by the caller).
+ */
 export function createSeedContext(
   db: Database,
   settings: Settings,
-  options: { now?: number; log?: (line: string) => void; demoPassword?: string } = {},
-): SeedContext & { accounts: { userid: string; description: string }[] } {
+  options: { now?: number; log?: (line: string) => void; demoPassword?: string; storage?: Storage } = {},
+): SeedContext & { accounts: { userid: string; description: string }[]; written(): Promise<void> } {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const accounts: { userid: string; description: string }[] = []
+  const storage = options.storage ?? openStorage(settings.storage)
+  // Every write is followed, also one a seeder did not wait for: the seeding waits for all.
+  const writes = new Set<Promise<unknown>>()
+  let failed: { error: unknown } | null = null
   return {
     db,
     settings,
-    writeAsset: (key, data) => writeAssetFile(settings.dataDir, key, data),
+    storage,
+    writeAsset: (key, data) => {
+      const write = storage.put(key, data, contentTypeOf(key)).then(() => key)
+      const followed: Promise<void> = write.then(
+        () => void writes.delete(followed),
+        (error: unknown) => {
+          failed ??= { error }
+          writes.delete(followed)
+        },
+      )
+      writes.add(followed)
+      return write
+    },
+    async written() {
+      while (writes.size > 0) await Promise.all(writes)
+      if (failed) throw failed.error
+    },
     createMember: (fields) => createMember(db, { created_at: now, ...fields }, now),
     demoPassword: options.demoPassword ?? (settings.demoPassword || randomBytes(9).toString('base64url')),
     random: seededRandom(),
@@ -88,12 +114,17 @@ export async function runSeeders(db: Database, settings: Settings, options: Seed
   const list = options.seeders ?? registeredSeeders
   db.exec('BEGIN')
   try {
-    for (const seeder of list) await seeder(ctx)
+    for (const seeder of list) {
+      await seeder(ctx)
+      await ctx.written()
+    }
     setMeta(db, 'seeded_at', String(ctx.now))
     db.exec('COMMIT')
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK')
     throw error
+  } finally {
+    if (!options.storage) ctx.storage.close()
   }
   const result = { demoPassword: ctx.demoPassword, accounts: ctx.accounts }
   return { ...result, file: writeAccountsFile(settings, result) }

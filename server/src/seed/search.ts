@@ -2,7 +2,7 @@
 // goods pictures, so that the search by photo finds the demo goods at once.
 import type { Seeder } from './context'
 import { seedKeyword } from '../db/search/keywords'
-import { signMissing } from '../search/goodsPictures'
+import { pictureSource, signMissing } from '../search/goodsPictures'
 
 const HOT_KEYWORDS: [string, number][] = [
   ['针织订单', 48],
@@ -20,6 +20,6 @@ const HOT_KEYWORDS: [string, number][] = [
 export const seedSearch: Seeder = async (ctx) => {
   HOT_KEYWORDS.forEach(([keyword, hits]) => seedKeyword(ctx.db, keyword, hits, ctx.now))
   let signed = 0
-  for (const kind of [1, 2]) signed += await signMissing(ctx.db, ctx.settings.dataDir, kind, 10000)
+  for (const kind of [1, 2]) signed += await signMissing(ctx.db, pictureSource(ctx), kind, 10000)
   ctx.log(`search: ${HOT_KEYWORDS.length} hot keywords, ${signed} goods pictures signed`)
 }

@@ -3,14 +3,16 @@
 import path from 'node:path'
 import { LocalStorage } from './local'
 import { S3Storage } from './s3'
-import type { Storage } from './types'
+import { CACHE_PREFIX, type Storage } from './types'
 
 export * from './types'
+export * from './objects'
+export * from './keys'
 export { LocalStorage } from './local'
 export { S3Storage } from './s3'
 
 export type StorageSettings =
-  | { kind: 'local'; root: string; privateRoot: string }
+  | { kind: 'local'; root: string; privateRoot: string; cacheRoot: string }
   | {
       kind: 's3'
       endpoint: string
@@ -24,9 +26,16 @@ export type StorageSettings =
       publicBaseUrl: string
     }
 
-/** Public files under DATA_DIR/files and private ones under DATA_DIR/private, as the server keeps them. */
+/**
+ * Public files under DATA_DIR/files, private ones under DATA_DIR/private and resized
+ * pictures under DATA_DIR/cache, as the server has always kept them.
+ */
 export function storageSettings(env: NodeJS.ProcessEnv, dataDir: string): StorageSettings {
-  if ((env.STORAGE ?? 'local') !== 's3') return { kind: 'local', root: path.join(dataDir, 'files'), privateRoot: path.join(dataDir, 'private') }
+  const kind = env.STORAGE || 'local'
+  if (kind !== 'local' && kind !== 's3') throw new Error(`STORAGE must be local or s3, not ${JSON.stringify(kind)}`)
+  if (kind === 'local') {
+    return { kind: 'local', root: path.join(dataDir, 'files'), privateRoot: path.join(dataDir, 'private'), cacheRoot: path.join(dataDir, 'cache') }
+  }
   const need = (name: string) => {
     const value = env[name]
     if (!value) throw new Error(`STORAGE=s3 needs ${name}`)
@@ -47,6 +56,6 @@ export function storageSettings(env: NodeJS.ProcessEnv, dataDir: string): Storag
 }
 
 export function openStorage(settings: StorageSettings): Storage {
-  if (settings.kind === 'local') return new LocalStorage(settings)
+  if (settings.kind === 'local') return new LocalStorage({ root: settings.root, privateRoot: settings.privateRoot, folders: { [CACHE_PREFIX]: settings.cacheRoot } })
   return new S3Storage(settings)
 }

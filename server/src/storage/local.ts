@@ -1,21 +1,24 @@
 // Objects as files of a folder: written to a temporary file beside the final one and
 // renamed into place, so that no reader ever sees half a file; files readable by the
-// server's user only. Private keys live in a folder of their own, which nothing serves.
+// server's user only. Private keys live in a folder of their own, which nothing serves,
+// and a prefix may have a folder of its own too (the resized pictures').
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { contentTypeOf, isValidKey } from '../assets'
+import { contentTypeOf, isValidKey } from './keys'
 import { InvalidKeyError, PRIVATE_PREFIXES, isPrivateKey, type Body, type ObjectInfo, type ObjectStat, type Storage, type StoredObject } from './types'
 
 export interface LocalStorageOptions {
-  /** Folder of the public objects (the asset host serves it). */
+  /** Folder of the public objects. */
   root: string
   /** Folder of the private ones. */
   privateRoot: string
   privatePrefixes?: readonly string[]
+  /** Folders of their own for the keys under a prefix, each holding the rest of its keys: { 'cache/': '<data>/cache' }. */
+  folders?: Readonly<Record<string, string>>
 }
 
 // Temporary files carry a character no key may hold, so that no key can name one.
@@ -26,19 +29,33 @@ function missing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR'
 }
 
+/** A folder and the keys it holds: those starting with `at` that `owns` takes. */
+interface Place {
+  dir: string
+  at: string
+  owns(key: string): boolean
+}
+
 export class LocalStorage implements Storage {
   readonly kind = 'local' as const
-  private readonly privatePrefixes: readonly string[]
+  private readonly places: Place[]
 
-  constructor(private readonly options: LocalStorageOptions) {
-    this.privatePrefixes = options.privatePrefixes ?? PRIVATE_PREFIXES
+  constructor(options: LocalStorageOptions) {
+    const privatePrefixes = options.privatePrefixes ?? PRIVATE_PREFIXES
+    const folders = Object.entries(options.folders ?? {}).map(([at, dir]) => ({ dir: path.resolve(dir), at, owns: (key: string) => key.startsWith(at) }))
+    const inFolder = (key: string) => folders.some((folder) => folder.owns(key))
+    this.places = [
+      ...folders,
+      { dir: path.resolve(options.privateRoot), at: '', owns: (key) => isPrivateKey(key, privatePrefixes) && !inFolder(key) },
+      { dir: path.resolve(options.root), at: '', owns: (key) => !isPrivateKey(key, privatePrefixes) && !inFolder(key) },
+    ]
   }
 
   private fileOf(key: string): string {
     if (!isValidKey(key)) throw new InvalidKeyError(key)
-    const root = path.resolve(isPrivateKey(key, this.privatePrefixes) ? this.options.privateRoot : this.options.root)
-    const file = path.resolve(root, key)
-    if (!file.startsWith(root + path.sep)) throw new InvalidKeyError(key)
+    const place = this.places.find((p) => p.owns(key)) as Place
+    const file = path.resolve(place.dir, key.slice(place.at.length))
+    if (!file.startsWith(place.dir + path.sep)) throw new InvalidKeyError(key)
     return file
   }
 
@@ -58,6 +75,22 @@ export class LocalStorage implements Storage {
     return (await this.stat(key)) as ObjectStat
   }
 
+  async putFile(key: string, from: string, type: string): Promise<ObjectStat> {
+    const file = this.fileOf(key)
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+    await fsp.chmod(from, 0o600)
+    try {
+      await fsp.rename(from, file)
+    } catch (error) {
+      // Another file system: copied, then removed.
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+      const stat = await this.put(key, fs.createReadStream(from), type)
+      await fsp.rm(from, { force: true })
+      return stat
+    }
+    return (await this.stat(key)) as ObjectStat
+  }
+
   async get(key: string): Promise<StoredObject | null> {
     let handle: fsp.FileHandle
     try {
@@ -72,7 +105,7 @@ export class LocalStorage implements Storage {
         await handle.close()
         return null
       }
-      return { body: handle.createReadStream(), size: info.size, type: contentTypeOf(key) }
+      return { body: handle.createReadStream(), size: info.size, type: contentTypeOf(key), modified: Math.floor(info.mtimeMs / 1000) }
     } catch (error) {
       await handle.close()
       throw error
@@ -94,26 +127,30 @@ export class LocalStorage implements Storage {
     await fsp.rm(this.fileOf(key), { force: true })
   }
 
-  /** Both folders, each walked in key order, merged. */
+  /** Every folder walked in key order, merged. */
   async *list(prefix: string): AsyncIterable<ObjectInfo> {
-    const [a, b] = [this.options.root, this.options.privateRoot].map((root) => this.walk(path.resolve(root), '', prefix)[Symbol.asyncIterator]())
-    let [x, y] = await Promise.all([a.next(), b.next()])
-    while (!x.done || !y.done) {
-      if (y.done || (!x.done && x.value.key < y.value.key)) {
-        yield x.value as ObjectInfo
-        x = await a.next()
-      } else {
-        yield y.value as ObjectInfo
-        y = await b.next()
+    const walks = this.places
+      .filter((place) => prefix.startsWith(place.at) || place.at.startsWith(prefix))
+      .map((place) => this.walk(place, place.dir, place.at, prefix)[Symbol.asyncIterator]())
+    const heads = await Promise.all(walks.map((walk) => walk.next()))
+    for (;;) {
+      let next = -1
+      for (let i = 0; i < heads.length; i++) {
+        const head = heads[i]
+        if (!head.done && (next < 0 || head.value.key < (heads[next].value as ObjectInfo).key)) next = i
       }
+      if (next < 0) return
+      yield heads[next].value as ObjectInfo
+      heads[next] = await walks[next].next()
     }
   }
 
   /**
-   * The files under `dir` (whose key is `at`) in key order, going down only where keys may
-   * still start with `prefix`. A folder sorts as its name and a slash, as its keys do.
+   * The files of a place under `dir` (whose key is `at`) in key order, going down only
+   * where keys may still start with `prefix`. A folder sorts as its name and a slash, as
+   * its keys do.
    */
-  private async *walk(dir: string, at: string, prefix: string): AsyncGenerator<ObjectInfo> {
+  private async *walk(place: Place, dir: string, at: string, prefix: string): AsyncGenerator<ObjectInfo> {
     let entries: fs.Dirent[]
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true })
@@ -128,9 +165,16 @@ export class LocalStorage implements Storage {
     for (const { entry } of named) {
       const key = at + entry.name
       if (entry.isDirectory()) {
-        if (prefix.startsWith(key + '/') || (key + '/').startsWith(prefix)) yield* this.walk(path.join(dir, entry.name), key + '/', prefix)
-      } else if (key.startsWith(prefix) && isValidKey(key)) {
-        const info = await fsp.stat(path.join(dir, entry.name))
+        if (prefix.startsWith(key + '/') || (key + '/').startsWith(prefix)) yield* this.walk(place, path.join(dir, entry.name), key + '/', prefix)
+      } else if (key.startsWith(prefix) && isValidKey(key) && place.owns(key)) {
+        let info: fs.Stats
+        try {
+          info = await fsp.stat(path.join(dir, entry.name))
+        } catch (error) {
+          // Removed while the folder was read.
+          if (missing(error)) continue
+          throw error
+        }
         yield { key, size: info.size, modified: Math.floor(info.mtimeMs / 1000) }
       }
     }

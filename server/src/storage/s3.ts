@@ -14,8 +14,10 @@ import {
   UploadPartCommand,
   paginateListObjectsV2,
 } from '@aws-sdk/client-s3'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import { Readable } from 'node:stream'
-import { isValidKey } from '../assets'
+import { isValidKey } from './keys'
 import { InvalidKeyError, PRIVATE_PREFIXES, isPrivateKey, type Body, type ObjectInfo, type ObjectStat, type Storage, type StoredObject } from './types'
 
 export interface S3StorageOptions {
@@ -158,10 +160,35 @@ export class S3Storage implements Storage {
     }
   }
 
+  /** A file of one part is sent as it is read, its length known; a larger one goes up in parts. */
+  async putFile(key: string, file: string, type: string): Promise<ObjectStat> {
+    const { size } = await fsp.stat(file)
+    let stat: ObjectStat
+    if (size > this.partBytes) {
+      stat = await this.put(key, fs.createReadStream(file), type)
+    } else {
+      const Key = this.objectKey(key)
+      const body = fs.createReadStream(file)
+      try {
+        await this.client.send(new PutObjectCommand({ Bucket: this.options.bucket, Key, ContentType: type, ...this.grant(key), Body: body, ContentLength: size }))
+      } finally {
+        body.destroy()
+      }
+      stat = { key, size, type, modified: Math.floor(Date.now() / 1000) }
+    }
+    await fsp.rm(file, { force: true })
+    return stat
+  }
+
   async get(key: string): Promise<StoredObject | null> {
     try {
       const out = await this.client.send(new GetObjectCommand({ Bucket: this.options.bucket, Key: this.objectKey(key) }))
-      return { body: out.Body as Readable, size: out.ContentLength ?? 0, type: out.ContentType ?? 'application/octet-stream' }
+      return {
+        body: out.Body as Readable,
+        size: out.ContentLength ?? 0,
+        type: out.ContentType ?? 'application/octet-stream',
+        modified: Math.floor((out.LastModified?.getTime() ?? 0) / 1000),
+      }
     } catch (error) {
       if (absent(error)) return null
       throw error

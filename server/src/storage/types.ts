@@ -11,6 +11,8 @@ export interface StoredObject {
   body: Readable
   size: number
   type: string
+  /** Seconds since 1970. */
+  modified: number
 }
 
 export interface ObjectInfo {
@@ -28,6 +30,11 @@ export interface Storage {
   readonly kind: 'local' | 's3'
   /** Stores the body whole under the key (a reader sees the old object or the new one, never a part). */
   put(key: string, body: Body, type: string): Promise<ObjectStat>
+  /**
+   * Stores the bytes of a file of this machine under the key and removes the file (moved
+   * in place where it can be, else sent and deleted); on failure the file stays.
+   */
+  putFile(key: string, file: string, type: string): Promise<ObjectStat>
   /** The object, or null when there is none. */
   get(key: string): Promise<StoredObject | null>
   stat(key: string): Promise<ObjectStat | null>
@@ -39,6 +46,9 @@ export interface Storage {
   publicUrl(key: string): string | null
   close(): void
 }
+
+/** Resized pictures, made again when they are gone: the asset host's cache. */
+export const CACHE_PREFIX = 'cache/'
 
 /** Keys under these prefixes are private, whatever the store. */
 export const PRIVATE_PREFIXES = ['certify/'] as const

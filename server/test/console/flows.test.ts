@@ -3,9 +3,8 @@
 // reason to the member record, a frozen post leaves the feed, a ban stops the next write;
 // and what the console itself keeps: the audit log, the dashboard, search, content.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeImage } from '../helpers'
+import { makeImage, storeFile } from '../helpers'
 import { consoleFixture, type ConsoleFixture, type Member, type Session } from './fixture'
-import { writePhoto } from '../../src/modules/certify/photos'
 
 let f: ConsoleFixture
 let reviewer: Session
@@ -79,7 +78,7 @@ describe('certification review', () => {
     const applicant = f.member()
     const id = f.certification(applicant.member.id)
     const key = 'certify/0123456789abcdef0123456789abcdef.png'
-    writePhoto(f.dataDir, key, await makeImage('png'))
+    await storeFile(f.app, key, await makeImage('png'))
     const upload = f.db.prepare("INSERT INTO uploads (member_id, type, key, mime, size, created_at) VALUES (?, 2, ?, 'image/png', 1, 0)").run(applicant.member.id, key)
     f.db.prepare('UPDATE certifications SET upload_id = ? WHERE id = ?').run(upload.lastInsertRowid, id)
     const { items } = await ok('certifications.queue', {}, reviewer)

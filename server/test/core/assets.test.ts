@@ -2,15 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAssets, isValidKey, parseResize, writeAssetFile } from '../../src/assets'
+import { createAssets, isValidKey, parseResize } from '../../src/assets'
 import { loadSettings } from '../../src/settings'
-import { makeImage, makeTestApp, type TestApp } from '../helpers'
+import { makeImage, makeTestApp, storeFile, type TestApp } from '../helpers'
 
 describe('asset host', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp()
-    writeAssetFile(t.dataDir, 'seed/posts/1.jpg', await makeImage('jpeg', 300, 200))
+    await storeFile(t.app, 'seed/posts/1.jpg', await makeImage('jpeg', 300, 200))
     fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), 'top secret')
   })
   afterAll(() => t.close())

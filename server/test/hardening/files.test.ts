@@ -5,8 +5,7 @@ import http from 'node:http'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { writeAssetFile } from '../../src/assets'
-import { createMemberWithToken, makeImage, makeTestApp, uploadFile, type TestApp } from '../helpers'
+import { createMemberWithToken, makeImage, makeTestApp, storeFile, uploadFile, type TestApp } from '../helpers'
 
 /** An animated GIF of `frames` frames. */
 async function animatedGif(frames: number, width = 120, height = 90): Promise<Buffer> {
@@ -59,7 +58,7 @@ describe('resizing', () => {
 
   it('resizes only the first frame of an animated GIF', async () => {
     t = await makeTestApp()
-    writeAssetFile(t.dataDir, 'uploads/an/anim.gif', await animatedGif(12))
+    await storeFile(t.app, 'uploads/an/anim.gif', await animatedGif(12))
     const res = await t.app.inject({ method: 'GET', url: '/oss/uploads/an/anim.gif?x-oss-process=image/resize,m_fill,h_50,w_50' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
@@ -72,7 +71,7 @@ describe('resizing', () => {
     ['a huge size', 'image/resize,m_fill,h_99999,w_99999'],
   ])('refuses %s with a clear message', async (_label, processText) => {
     t = await makeTestApp()
-    writeAssetFile(t.dataDir, 'uploads/a/a.jpg', await makeImage('jpeg'))
+    await storeFile(t.app, 'uploads/a/a.jpg', await makeImage('jpeg'))
     const res = await t.app.inject({ method: 'GET', url: `/oss/uploads/a/a.jpg?x-oss-process=${processText}` })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 400, msg: '图片处理参数无效，宽高应在1-1200之间' })
@@ -84,7 +83,7 @@ describe('resizing', () => {
     ['no Accept', undefined, 'image/jpeg'],
   ])('answers %s with %s, varying on Accept, cached per format', async (_label, accept, type) => {
     t = await makeTestApp()
-    writeAssetFile(t.dataDir, 'uploads/a/a.jpg', await makeImage('jpeg'))
+    await storeFile(t.app, 'uploads/a/a.jpg', await makeImage('jpeg'))
     const url = '/oss/uploads/a/a.jpg?x-oss-process=image/resize,m_fill,h_20,w_20'
     for (let round = 0; round < 2; round += 1) {
       const res = await t.app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })
@@ -98,7 +97,7 @@ describe('resizing', () => {
 
   it('runs a few resizes at once, queues a few, and answers the rest 503 in JSON', async () => {
     t = await makeTestApp({ settings: { resizeConcurrency: 1, resizeQueue: 1 } })
-    writeAssetFile(t.dataDir, 'uploads/a/big.png', await makeImage('png', 1200, 1200))
+    await storeFile(t.app, 'uploads/a/big.png', await makeImage('png', 1200, 1200))
     const urls = [10, 11, 12, 13, 14].map((w) => `/oss/uploads/a/big.png?x-oss-process=image/resize,m_fill,h_${w},w_${w}`)
     const replies = await Promise.all(urls.map((url) => t.app.inject({ method: 'GET', url })))
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 503, 503, 503])
@@ -109,7 +108,7 @@ describe('resizing', () => {
 
   it('keeps the cache within its size, dropping the least recently used', async () => {
     t = await makeTestApp({ settings: { resizeCacheMaxBytes: 1000 } })
-    writeAssetFile(t.dataDir, 'uploads/a/a.png', await makeImage('png', 300, 300))
+    await storeFile(t.app, 'uploads/a/a.png', await makeImage('png', 300, 300))
     const get = (w: number) =>
       t.app.inject({ method: 'GET', url: `/oss/uploads/a/a.png?x-oss-process=image/resize,m_fill,h_${w},w_${w}` })
     const cached = (w: number) => fs.existsSync(path.join(t.dataDir, 'cache', `fill_w${w}_h${w}_png`, 'uploads/a/a.png'))

@@ -1,12 +1,11 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeAssetFile } from '../../src/assets'
 import { insertGoods, insertStore } from '../../src/db/listings'
 import { swatchSvg } from '../../src/seed/data/pictures'
 import { seededRandom } from '../../src/seed'
-import { signGoodsPictures } from '../../src/search/goodsPictures'
+import { pictureSource, signGoodsPictures } from '../../src/search/goodsPictures'
 import { computeSignature, decodeSignature, encodeSignature, similarity } from '../../src/search/signature'
-import { call, createMemberWithToken, uploadFile } from '../helpers'
+import { call, createMemberWithToken, storeFile, uploadFile } from '../helpers'
 import { NOW, makeFixture, type Fixture } from '../listings/fixture'
 
 let f: Fixture
@@ -39,12 +38,12 @@ beforeAll(async () => {
   const trimsShop = shop('71')
   for (let i = 0; i < 12; i++) {
     const picture = await sharp(Buffer.from(swatchSvg(i, random, 300))).jpeg({ quality: 85 }).toBuffer()
-    const key = writeAssetFile(f.dataDir, `test/goods-${i}.jpg`, picture)
+    const key = await storeFile(f.app, `test/goods-${i}.jpg`, picture)
     const kind = i < 8 ? 1 : 2
     const goodsid = insertGoods(f.db, { member_id: kind === 1 ? fabricShop.id : trimsShop.id, kind, goodsname: `样品${i}`, picture: key, created_at: NOW - i })
     ;(kind === 1 ? fabric : trims).push({ goodsid, picture })
     // Half are signed as the goods form does it; the rest are caught up before the first ranking.
-    if (i % 2 === 0) await signGoodsPictures(f.db, f.dataDir, goodsid)
+    if (i % 2 === 0) await signGoodsPictures(f.db, pictureSource(f.app), goodsid)
   }
 })
 

@@ -5,16 +5,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { InvalidKeyError, LocalStorage, S3Storage, openStorage, storageSettings, type Storage } from '../../src/storage'
-
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
+import { startS3, type TestS3 } from './s3server'
 
 const PART = 5 * 1024 * 1024
 const BUCKET = 'sernova'
 let dir: string
-let server: S3rver
+let server: TestS3
 let endpoint: string
 let local: LocalStorage
 let s3: S3Storage
@@ -23,9 +21,8 @@ const sent: { method: string; path: string; query: Record<string, unknown>; head
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-storage-'))
-  server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: path.join(dir, 's3'), configureBuckets: [{ name: BUCKET }] })
-  const { port } = await server.run()
-  endpoint = `http://127.0.0.1:${port}`
+  server = await startS3([BUCKET])
+  endpoint = server.endpoint
   local = new LocalStorage({ root: path.join(dir, 'files'), privateRoot: path.join(dir, 'private') })
   s3 = new S3Storage({
     endpoint,
@@ -114,6 +111,25 @@ describe.each(['local', 's3'] as const)('the %s store', (kind) => {
     if (kind === 's3') expect(sent.filter((r) => r.method === 'PUT' && r.query.partNumber !== undefined).map((r) => r.query.partNumber)).toEqual(['1', '2', '3'])
   })
 
+  it('takes a file of this machine, which is gone once stored, and tells when an object was written', async () => {
+    for (const [name, size] of [
+      ['small.jpg', 70_000],
+      ['large.jpg', PART + 4321],
+    ] as const) {
+      const data = Buffer.alloc(size)
+      for (let i = 0; i + 4 <= size; i += 4) data.writeUInt32LE(i, i)
+      const file = path.join(dir, `incoming-${kind}-${name}`)
+      fs.writeFileSync(file, data)
+      const stat = await store().putFile(at(`file/${name}`), file, 'image/jpeg')
+      expect(stat).toMatchObject({ key: at(`file/${name}`), size })
+      expect(fs.existsSync(file)).toBe(false)
+      const got = await store().get(at(`file/${name}`))
+      expect(got).toMatchObject({ size, type: 'image/jpeg' })
+      expect(Math.abs(got!.modified - Date.now() / 1000)).toBeLessThan(60)
+      expect(hash(await read(got!.body))).toBe(hash(data))
+    }
+  })
+
   it('answers nothing for a missing key, and deletes quietly', async () => {
     expect(await store().get(at('none.jpg'))).toBeNull()
     expect(await store().stat(at('none.jpg'))).toBeNull()
@@ -165,6 +181,26 @@ describe.each(['local', 's3'] as const)('the %s store', (kind) => {
     await writing
     expect(hash(await read((await store().get(key))!.body))).toBe(hash(fresh))
     expect(await keys(store(), at('swap/'))).toEqual([key])
+  })
+})
+
+describe('a prefix with a folder of its own', () => {
+  it('keeps its keys there, by the rest of the key, and lists them with the others', async () => {
+    const store = new LocalStorage({ root: path.join(dir, 'fo', 'files'), privateRoot: path.join(dir, 'fo', 'private'), folders: { 'cache/': path.join(dir, 'fo', 'cache') } })
+    await store.put('cache/fill_w1_h1_png/uploads/a.png', Buffer.from('small'), 'image/png')
+    await store.put('uploads/a.png', Buffer.from('big'), 'image/png')
+    await store.put('certify/0123456789abcdef0123456789abcdef.jpg', Buffer.from('licence'), 'image/jpeg')
+    expect(fs.readFileSync(path.join(dir, 'fo', 'cache', 'fill_w1_h1_png', 'uploads', 'a.png'), 'utf8')).toBe('small')
+    expect(fs.existsSync(path.join(dir, 'fo', 'files', 'cache'))).toBe(false)
+    // A stray folder of that name among the public files names nothing.
+    fs.mkdirSync(path.join(dir, 'fo', 'files', 'cache', 'x'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'fo', 'files', 'cache', 'x', 'stray.png'), 'stray')
+    expect(await store.get('cache/x/stray.png')).toBeNull()
+    expect(await keys(store, '')).toEqual(['cache/fill_w1_h1_png/uploads/a.png', 'certify/0123456789abcdef0123456789abcdef.jpg', 'uploads/a.png'])
+    expect(await keys(store, 'cache/')).toEqual(['cache/fill_w1_h1_png/uploads/a.png'])
+    expect(await keys(store, 'uploads/')).toEqual(['uploads/a.png'])
+    await store.delete('cache/fill_w1_h1_png/uploads/a.png')
+    expect(await keys(store, 'cache/')).toEqual([])
   })
 })
 
@@ -223,8 +259,16 @@ describe('private keys', () => {
 
 describe('the store the settings name', () => {
   it('is the data folder by default, with private keys apart', () => {
-    expect(storageSettings({}, '/data')).toEqual({ kind: 'local', root: path.join('/data', 'files'), privateRoot: path.join('/data', 'private') })
+    expect(storageSettings({}, '/data')).toEqual({
+      kind: 'local',
+      root: path.join('/data', 'files'),
+      privateRoot: path.join('/data', 'private'),
+      cacheRoot: path.join('/data', 'cache'),
+    })
     expect(openStorage(storageSettings({}, dir)).kind).toBe('local')
+    expect(storageSettings({ STORAGE: 'local' }, '/data')).toMatchObject({ kind: 'local' })
+    // A misspelt store is refused rather than taken for the folder.
+    for (const wrong of ['S3', 'bucket']) expect(() => storageSettings({ STORAGE: wrong }, '/data')).toThrow('STORAGE')
   })
 
   it('is a bucket with STORAGE=s3, which needs its bucket and keys', () => {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call } from '../helpers'
 import { makeStoresFixture, type Account, type StoresFixture } from './fixture'
-import { PHOTO_LINK_SECONDS, UNUSED_PHOTO_SECONDS, privateDir, sweepCertificationPhotos } from '../../src/modules/certify/photos'
+import { PHOTO_LINK_SECONDS, UNUSED_PHOTO_SECONDS, sweepCertificationPhotos } from '../../src/modules/certify/photos'
 
 let f: StoresFixture
 let me: Account
@@ -24,7 +24,7 @@ describe('certification photos', () => {
     const { picture, img_id } = await f.upload(me, 2)
     expect(picture).toMatch(/\/certify-photo\/[0-9a-f]{32}\.jpg\?e=\d+&s=/)
     const key = (f.db.prepare('SELECT key FROM uploads WHERE id = ?').get(img_id) as { key: string }).key
-    expect(fs.existsSync(path.join(privateDir(f.dataDir), key))).toBe(true)
+    expect(fs.existsSync(path.join(f.dataDir, 'private', key))).toBe(true)
     expect(fs.existsSync(path.join(f.dataDir, 'files', key))).toBe(false)
     expect((await f.app.inject({ method: 'GET', url: `/oss/${key}` })).statusCode).toBe(404)
 
@@ -51,7 +51,7 @@ describe('certification photos', () => {
     expect(ids()).toEqual([used.img_id, lonely.img_id])
     expect((await get(first.picture, me.token)).statusCode).toBe(404)
     f.clock.advance(UNUSED_PHOTO_SECONDS + 1)
-    expect(sweepCertificationPhotos(f.db, f.dataDir, f.clock.now)).toBe(1)
+    expect(await sweepCertificationPhotos(f.db, f.app.storage, f.clock.now)).toBe(1)
     expect(ids()).toEqual([used.img_id])
     expect((await get(used.picture.replace(/\?.*$/, ''), me.token)).statusCode).toBe(200)
   })

@@ -4,7 +4,8 @@
 import { Refusal, type HandlerTable } from '../../types'
 import { first } from '../../params'
 import { addCertification, deleteUploadRow, ownUploadByKey, unusedCertificationUploads } from '../../db/stores'
-import { deletePhoto, photoKeyOf } from './photos'
+import { photoKeyOf } from './photos'
+import { discardObjects } from '../../storage'
 
 const CERTIFICATION_UPLOAD = 2
 
@@ -34,7 +35,7 @@ const KINDS: Record<1 | 2, Kind> = {
 }
 
 export const handlers: HandlerTable = {
-  certify(ctx) {
+  async certify(ctx) {
     const member = ctx.requireMember()
     const typeText = first(ctx.body.typeid).trim()
     if (typeText !== '1' && typeText !== '2') throw new Refusal(400, '认证类型无效')
@@ -62,10 +63,10 @@ export const handlers: HandlerTable = {
     const approved = ctx.settings.autoApproveCertify
     addCertification(ctx.db, { member_id: member.id, typeid, name, sn: sn.toUpperCase(), upload_id: upload.id, state: approved ? 1 : 0 }, now)
     // The photos picked before this one are of no use any more.
-    for (const old of unusedCertificationUploads(ctx.db, member.id, now)) {
-      deleteUploadRow(ctx.db, old.id)
-      deletePhoto(ctx.settings.dataDir, old.key)
-    }
+    const unused = unusedCertificationUploads(ctx.db, member.id, now)
+    for (const old of unused) deleteUploadRow(ctx.db, old.id)
+    // After the rows, which commit before this first await.
+    await discardObjects(ctx.storage, unused.map((old) => old.key), ctx.log)
     return { code: 200, msg: approved ? '认证成功' : '提交成功，请等待审核' }
   },
 }

@@ -1,5 +1,5 @@
 // The member's own posts: the filtered list, manual refresh and delete.
-import { deleteAssetFile } from '../../assets'
+import { discardObjects } from '../../storage'
 import {
   OWN_POST_FILTERS,
   countOwnPosts,
@@ -91,12 +91,12 @@ export const handlers: HandlerTable = {
     return { code: 200, msg: '刷新成功' }
   },
 
-  usereditInfo: (ctx) => {
+  usereditInfo: async (ctx) => {
     const member = ctx.requireMember()
     if ((ctx.query.action ?? '') !== 'mypost') return { code: 400, msg: '未知的操作' }
     const post = ownPostOf(ctx, member, '删除')
     const keys = deletePostWithData(ctx.db, post.id)
-    for (const key of keys) deleteAssetFile(ctx.settings.dataDir, key)
+    await discardObjects(ctx.storage, keys, ctx.log)
     return { code: 200, msg: '删除成功' }
   },
 }

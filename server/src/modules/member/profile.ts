@@ -1,6 +1,6 @@
 // The member record of the member centre, and the account changes: phone, password,
 // deletion and the daily check-in.
-import { deleteAssetFile } from '../../assets'
+import { discardObjects } from '../../storage'
 import { revokeMemberTokens } from '../../db/members'
 import { hashPasswordAsync, storePasswordHash } from '../../db/accounts/passwords'
 import { retryBusy } from '../../db/busy'
@@ -99,10 +99,10 @@ export const handlers: HandlerTable = {
     return { code: 200, msg: '密码修改成功' }
   },
 
-  delUser: (ctx) => {
+  delUser: async (ctx) => {
     const member = ctx.requireMember()
     const keys = deleteMemberWithData(ctx.db, member.id)
-    for (const key of keys) deleteAssetFile(ctx.settings.dataDir, key)
+    await discardObjects(ctx.storage, keys, ctx.log)
     return { code: 200, msg: '账号已注销' }
   },
 

@@ -3,8 +3,8 @@
 // send the upload id; certification and the single product send the picture address.
 // A picture that belongs to a record stays: a frozen post's, a filed complaint's, and a
 // saved product's until the product is saved without it.
-import { deletePhoto, photoKeyOf } from '../certify/photos'
-import { deleteAssetFile } from '../../assets'
+import { photoKeyOf } from '../certify/photos'
+import { discardObjects } from '../../storage'
 import { UPLOAD_TYPES } from '../../routes/upload'
 import { deleteUpload, isOwnUpload, uploadById, uploadByKey, type UploadRow } from '../../db/publish/uploads'
 import { deleteKeptPostImage, postOfUpload, storedPost } from '../../db/publish/posts'
@@ -39,7 +39,7 @@ function findUpload(ctx: OpContext, reference: string): UploadRow | null {
  * the picture's address), with its file and the rows that show it. Anything else is
  * refused: someone else's upload, another type, an unknown id.
  */
-export function deleteOwnUpload(ctx: OpContext, op: DeleteOperation): Reply {
+export async function deleteOwnUpload(ctx: OpContext, op: DeleteOperation): Promise<Reply> {
   const member = ctx.requireMember()
   const reference = (ctx.query.img_id ?? '').trim()
   if (reference === '') throw new Refusal(400, '缺少参数 img_id')
@@ -61,8 +61,8 @@ export function deleteOwnUpload(ctx: OpContext, op: DeleteOperation): Reply {
   // The product page still shows it: it goes when the product is saved with another picture.
   if (type === UPLOAD_TYPES.product && uploadInUse(ctx.db, upload.id)) return { code: 200, msg: '图片已移除，保存后生效' }
   const key = deleteUpload(ctx.db, upload)
-  if (type === UPLOAD_TYPES.certification) deletePhoto(ctx.settings.dataDir, key)
-  else deleteAssetFile(ctx.settings.dataDir, key)
+  // The row is gone (committed before this first await); a certification photo's key is private in the store.
+  await discardObjects(ctx.storage, [key], ctx.log)
   return { code: 200, msg: '删除成功' }
 }
 
