@@ -1,7 +1,7 @@
 // Throughput of a Fastify app over real HTTP on 127.0.0.1, the load coming from autocannon
 // in a separate process (so that the client's own work does not weigh on the server), and
 // the table printer that puts runs side by side with ratios.
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
@@ -179,11 +179,20 @@ export async function measure(
   request: BenchRequest,
   options: BenchOptions = {},
 ): Promise<BenchResult> {
+  return measureUrl(name, await listenLocal(app), { ...request, paths: [request.path] }, options)
+}
+
+/** Requests per second against a base address; several paths are taken in turn. */
+export async function measureUrl(
+  name: string,
+  base: string,
+  request: Omit<BenchRequest, 'path'> & { paths: string[] },
+  options: BenchOptions = {},
+): Promise<BenchResult> {
   const { connections = 16, durationMs = 2000, warmupMs = 300 } = options
-  const base = await listenLocal(app)
   const report = await startLoadProcess({
-    url: base,
-    paths: [request.path],
+    url: base.replace(/\/$/, ''),
+    paths: request.paths,
     method: request.method ?? 'GET',
     headers: request.headers ?? {},
     body: request.body ?? '',
@@ -220,6 +229,27 @@ export function printTable(title: string, results: BenchResult[], baseline: stri
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   const out = [`\n${title}`, line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)]
   process.stdout.write(out.join('\n') + '\n')
+}
+
+/**
+ * Starts a server script (run with tsx) in a process of its own, with `env` added to
+ * this one's; resolves once it prints "listening <address>". It ends with this process.
+ */
+export async function spawnServer(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      const found = /listening (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text)
+      if (found) resolve(found[1])
+    })
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+  })
+  return { url, child }
 }
 
 /** The run of median throughput among runs of one measurement (its latencies and errors with it). */

@@ -1,5 +1,6 @@
-// Feed throughput with 100000 posts: getInfo and getListPage at page 1 and page 500
-// against a bare Fastify route, in this process and run.
+// Feed throughput with 100000 posts: getInfo and getListPage at page 1 and page 500 (by
+// cursor, as a scroll asks it, and by number) against the minimal routes that run the same
+// repository calls, in this process and run.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,9 +9,10 @@ import Fastify from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { buildApp } from '../server/src/app'
 import { createMember } from '../server/src/db/members'
-import { insertArea, insertCategory, insertPost, insertPostImage } from '../server/src/db/listings'
+import { insertArea, insertCategory, insertPost, insertPostImage, readFeed } from '../server/src/db/listings'
 import { seededRandom } from '../server/src/seed'
 import { measure, printTable, type BenchOptions, type BenchResult } from './lib'
+import { minimalRoutes } from './scale-bare'
 
 const POSTS = 100000
 const DAY = 86400
@@ -71,9 +73,9 @@ const form = (fields: Record<string, string | number>) => new URLSearchParams(Ob
 
 export async function runListingsBench(options: BenchOptions = {}): Promise<BenchResult[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-bench-'))
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', async () => ({ list: [], totalPage: 0 }))
   const app = await buildApp({ env: {}, logger: false, settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: false } })
+  const minimal = Fastify({ logger: false })
+  minimalRoutes(minimal, app.db, app.settings)
   try {
     const started = performance.now()
     fill(app.db, POSTS)
@@ -84,29 +86,39 @@ export async function runListingsBench(options: BenchOptions = {}): Promise<Benc
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: form(body),
     })
+    // The cursor of page 500 of the home feed, as a scroll that has come that far has it.
+    let cursor = ''
+    for (let page = 1; page < 500; page++) cursor = readFeed(app.db, { pin: 'index' }, { page, size: 10, cursor, now: Math.floor(Date.now() / 1000) }).cursor
     // What a browser sends: its replies come gzipped.
     const browser = { 'accept-encoding': 'gzip, deflate, br' }
     const feed = 'mod=index&action=ajaxinfo&is_ajax=1&cityid=&pingtai=app&mobilebrand=Xiaomi&ts=0.9342477388984194'
     const list = 'mod=category&is_ajax=1&cityid=0&catid=256&areaid=0'
     const listBody = { size: 10, catid: 256, cityid: 0, areaid: 0 }
     const results = [
-      await measure('bare GET /bare', bare, { path: '/bare' }, options),
+      await measure('minimal route, feed page 1', minimal, { path: '/feed?page=1' }, options),
       await measure('getInfo page 1', app, post(feed, { page: 1 }), options),
-      await measure('getInfo page 500', app, post(feed, { page: 500 }), options),
+      await measure('getInfo page 500, by cursor', app, post(feed, { page: 500, cursor }), options),
+      await measure('getInfo page 500, by number', app, post(feed, { page: 500 }), options),
+      await measure('minimal route, list page 1', minimal, { path: '/list?catid=256' }, options),
       await measure('getListPage page 1', app, post(list, { ...listBody, page: 1 }), options),
       await measure('getListPage page 500', app, post(list, { ...listBody, page: 500 }), options),
       await measure('getInfo page 1, gzipped', app, post(feed, { page: 1 }, browser), options),
       await measure('getListPage page 1, gzipped', app, post(list, { ...listBody, page: 1 }, browser), options),
     ]
-    printTable(`Feeds with ${POSTS} posts against a bare Fastify route (goal: ratio ≥ 0.25)`, results, 'bare GET /bare')
+    printTable(`Feeds with ${POSTS} posts (ratios to the minimal route running the same repository calls)`, results, 'minimal route, feed page 1')
     const rps = (name: string) => results.find((r) => r.name === name)?.rps ?? 0
+    const goal = (label: string, ratio: number, target: number, sense: '≥' | '≤') =>
+      console.log(`${label}: ${ratio.toFixed(2)} (goal: ${sense} ${target}) ${(sense === '≥' ? ratio >= target : ratio <= target) ? 'holds' : 'misses'}`)
+    goal('getInfo page 1, overhead against its minimal route', rps('minimal route, feed page 1') / rps('getInfo page 1'), 1.25, '≤')
+    goal('getListPage page 1, overhead against its minimal route', rps('minimal route, list page 1') / rps('getListPage page 1'), 1.25, '≤')
+    for (const far of ['getInfo page 500, by cursor', 'getInfo page 500, by number']) goal(`${far}, throughput against page 1`, rps(far) / rps('getInfo page 1'), 0.7, '≥')
+    goal('getListPage page 500, throughput against page 1', rps('getListPage page 500') / rps('getListPage page 1'), 0.7, '≥')
     for (const [plain, zipped] of [['getInfo page 1', 'getInfo page 1, gzipped'], ['getListPage page 1', 'getListPage page 1, gzipped']]) {
-      const ratio = rps(plain) > 0 ? rps(zipped) / rps(plain) : 0
-      console.log(`${zipped}: ${ratio.toFixed(2)} of the uncompressed throughput (goal: ≥ 0.90)`)
+      goal(`${zipped}, throughput against the uncompressed one`, rps(zipped) / rps(plain), 0.9, '≥')
     }
     return results
   } finally {
-    await bare.close()
+    await minimal.close()
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

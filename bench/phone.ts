@@ -3,7 +3,7 @@
 // the median of 5 loads of first and largest contentful paint, layout shift, bytes,
 // requests and the longest task, with each goal met or not. The server runs in a child
 // process, so its work is not throttled.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url'
 import Sqlite from 'better-sqlite3'
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core'
 import { launchBrowser } from '../e2e/support'
+import { spawnServer } from './lib'
 import { issueToken } from '../server/src/db/members'
 import { insertDirectMessage, markDirectRead, personByName } from '../server/src/db/chat'
 import { plainFragment } from '../server/src/modules/chat/fragment'
@@ -39,19 +40,7 @@ const CHAT_MESSAGES = 200
 
 async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-phone-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/serve-child.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: 'bench-pass' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString()
-      const found = /listening (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text)
-      if (found) resolve(found[1])
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+  const { url, child } = await spawnServer(path.resolve('bench/serve-child.ts'), { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: 'bench-pass' })
   return { url, child, dataDir }
 }
 

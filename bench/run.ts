@@ -9,6 +9,7 @@ import { runStoresBench } from './stores'
 import { runAbuseBench, runLockBench } from './abuse'
 import { runPayBench } from './pay'
 import { runChatBench } from './chat'
+import { runScaleBench } from './scale'
 import { runWorkersBench } from './workers'
 
 await runBundleBench()
@@ -22,4 +23,5 @@ await runAbuseBench()
 await runLockBench()
 await runPayBench()
 await runChatBench()
+await runScaleBench()
 await runWorkersBench()

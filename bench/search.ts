@@ -1,6 +1,7 @@
 // Search benchmarks, in this process and run:
-// 1. keyword search with 100000 posts: the trigram index against a LIKE '%…%' scan of the
-//    same table (page 1 and the true total), and the route's throughput against a bare Fastify route;
+// 1. keyword search with 100000 posts: the index against a LIKE '%…%' scan of the same
+//    table (page 1 and the count), for words from one in every title to one in none, and
+//    the route's throughput against the minimal route running the same repository calls;
 // 2. picture search: photos made from each seeded goods picture (cropped 10 %, rescaled,
 //    JPEG quality 60, brightness ±10 %) and the rank of the original; the time of one
 //    searchGoods over 10000 signed goods pictures.
@@ -14,10 +15,11 @@ import type { Database } from 'better-sqlite3'
 import { buildApp } from '../server/src/app'
 import { createMember } from '../server/src/db/members'
 import { insertArea, insertCategory, insertGoods, insertPost } from '../server/src/db/listings'
-import { matchIds } from '../server/src/db/search/keywords'
+import { readSearch } from '../server/src/db/search/keywords'
 import { readAsset } from '../server/src/assets'
 import { seededRandom } from '../server/src/seed'
 import { measure, printTable, type BenchOptions, type BenchResult } from './lib'
+import { minimalRoutes } from './scale-bare'
 
 const POSTS = 100000
 const GOODS = 10000
@@ -78,62 +80,53 @@ function loop(name: string, ms: number, fn: () => void): BenchResult {
 
 async function keywordBench(options: BenchOptions): Promise<BenchResult[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-bench-'))
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', async () => ({ list: [], total: 0 }))
   const app = await buildApp({ env: {}, logger: false, settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: false } })
+  const minimal = Fastify({ logger: false })
+  minimalRoutes(minimal, app.db, app.settings)
   try {
     const now = Math.floor(Date.now() / 1000)
     const started = performance.now()
     fillPosts(app.db, POSTS, now)
     process.stdout.write(`\n${POSTS} posts written and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s\n`)
-    const keyword = '羽绒服牛仔裤'
-    const like = `%${keyword}%`
     const scanPage = app.db.prepare(
-      `SELECT id FROM posts WHERE info_level IN (1, 2) AND endtime > ? AND title LIKE ? ORDER BY sorttime DESC, id DESC LIMIT 10`,
+      `SELECT id FROM posts WHERE info_level IN (1, 2) AND endtime > ? AND title LIKE ? ORDER BY listrank DESC, id DESC LIMIT 10`,
     )
     const scanCount = app.db.prepare('SELECT COUNT(*) FROM posts WHERE info_level IN (1, 2) AND endtime > ? AND title LIKE ?').pluck()
-    const found = matchIds(app.db, { kind: 'posts', terms: [keyword] }, now).ids.length
-    const scanned = scanCount.get(now, like) as number
-    process.stdout.write(`keyword "${keyword}": ${found} shown posts by the index, ${scanned} by the scan\n`)
-    const direct = [
-      loop('LIKE scan: page 1 + total', 3000, () => {
-        scanPage.all(now, like)
-        scanCount.get(now, like)
-      }),
-      loop('trigram index: page 1 + total (no cache)', 3000, () => {
-        const { ids } = matchIds(app.db, { kind: 'posts', terms: [keyword] }, now)
-        void ids.subarray(0, 10)
-      }),
-    ]
-    printTable(`Keyword search over ${POSTS} posts, in process (goal: index ≥ 20 × the scan)`, direct, 'LIKE scan: page 1 + total')
-
-    // Two-character words, which the trigram index cannot answer, each in about a tenth of the titles.
-    for (const word of ['平车', '针织']) {
-      const pattern = `%${word}%`
-      const short = [
-        loop(`LIKE scan "${word}": page 1 + total`, 2000, () => {
-          scanPage.all(now, pattern)
-          scanCount.get(now, pattern)
+    const firstPage = (word: string) => readSearch(app.db, { kind: 'posts', terms: [word] }, { page: 1, size: 10, cursor: '', now })
+    // A word in every title, words in about a tenth, in a hundredth and in one title, and one in none.
+    const words = ['质量', '羽绒服', '平车', '针织', '第7777号', '没有这样的词']
+    const direct: BenchResult[] = []
+    for (const word of words) {
+      const like = `%${word}%`
+      const found = scanCount.get(now, like) as number
+      direct.push(
+        loop(`LIKE scan "${word}" (${found}): page 1 + count`, 1500, () => {
+          scanPage.all(now, like)
+          scanCount.get(now, like)
         }),
-        loop(`pair index "${word}": page 1 + total (no cache)`, 2000, () => {
-          void matchIds(app.db, { kind: 'posts', terms: [word] }, now).ids.subarray(0, 10)
-        }),
-      ]
-      const hits = matchIds(app.db, { kind: 'posts', terms: [word] }, now).ids.length
-      printTable(`Two-character word "${word}" (${hits} shown posts), in process`, short, short[0].name)
+        loop(`index "${word}": page 1 + bounded count`, 1500, () => void firstPage(word)),
+      )
     }
+    printTable(`Keyword search over ${POSTS} posts, in process`, direct, direct[0].name)
+    const rps = (name: string) => direct.find((r) => r.name.startsWith(name))?.rps ?? 0
+    const slowest = Math.min(...words.map((w) => rps(`index "${w}"`)))
+    const rare = rps('index "第7777号"')
+    console.log(`slowest word by the index against the rarest: ${(slowest / rare).toFixed(2)} (goal: ≥ 0.5, a common word costs no more than a rare one)`)
 
     const request = {
       method: 'POST' as const,
-      path: `/m/api.php?mod=searchlist&action=information&keywords=${encodeURIComponent(keyword)}`,
+      path: `/m/api.php?mod=searchlist&action=information&keywords=${encodeURIComponent('羽绒服')}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'size=10&page=1&action=information',
     }
-    const http = [await measure('bare GET /bare', bare, { path: '/bare' }, options), await measure('searchlistDetail page 1', app, request, options)]
-    printTable('Keyword search route against a bare Fastify route (goal: ratio ≥ 0.25)', http, 'bare GET /bare')
+    const http = [
+      await measure('minimal route, search', minimal, { path: `/search?w=${encodeURIComponent('羽绒服')}` }, options),
+      await measure('searchlistDetail page 1', app, request, options),
+    ]
+    printTable('Keyword search route against its minimal route (goal: overhead ≤ 1.25)', http, 'minimal route, search')
     return [...direct, ...http]
   } finally {
-    await bare.close()
+    await minimal.close()
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

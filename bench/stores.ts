@@ -1,6 +1,7 @@
 // Directory and store page throughput with 10000 merchants and 100000 goods: corpList page 1
-// and page 200 filtered by category and area, and corpDetail's goods tab, against a bare
-// Fastify route, in this process and run.
+// and page 200 filtered by category and area, corpDetail's goods tab and the featured
+// merchants, against the minimal routes that run the same repository calls, in this
+// process and run.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,6 +14,7 @@ import { insertArea, insertGoods, insertGoodsCategory, insertStore, insertStoreI
 import { seedMerchantCategories, MERCHANT_CATEGORIES } from '../server/src/seed/stores'
 import { seededRandom } from '../server/src/seed'
 import { measure, printTable, type BenchOptions, type BenchResult } from './lib'
+import { minimalRoutes } from './scale-bare'
 
 const MERCHANTS = 10000
 const GOODS = 100000
@@ -85,9 +87,9 @@ const form = (fields: Record<string, string | number>) => new URLSearchParams(Ob
 
 export async function runStoresBench(options: BenchOptions = {}): Promise<BenchResult[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-bench-'))
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', async () => ({ list: [], totalPage: 0 }))
   const app = await buildApp({ env: {}, logger: false, settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: false } })
+  const minimal = Fastify({ logger: false })
+  minimalRoutes(minimal, app.db, app.settings)
   try {
     const started = performance.now()
     const bigStore = fillStores(app.db)
@@ -101,17 +103,27 @@ export async function runStoresBench(options: BenchOptions = {}): Promise<BenchR
     const list = { size: 10, catid: 70, cityid: 5, areaid: 0, is_ajax: 1 }
     const goodsTab = `mod=store&id=${bigStore}&action=ajaxGoods&type=1&userid=`
     const results = [
-      await measure('bare GET /bare', bare, { path: '/bare' }, options),
+      await measure('minimal route, directory page 1', minimal, { path: '/directory?catid=70&cityid=5' }, options),
       await measure('corpList page 1 (kind 70, city)', app, post('mod=corp&action=member', { ...list, page: 1 }), options),
       await measure('corpList page 200 (kind 70, city)', app, post('mod=corp&action=member', { ...list, page: 200 }), options),
       await measure('corpList page 1 (sub, district)', app, post('mod=corp&action=member', { ...list, catid: 7001, areaid: 10001, page: 1 }), options),
+      await measure('minimal route, goods tab page 1', minimal, { path: `/goods?store=${bigStore}` }, options),
       await measure('corpDetail goods tab page 1', app, post(goodsTab, { catid: 0, page: 1 }), options),
       await measure('corpDetail goods tab page 5, category', app, post(goodsTab, { catid: 101, page: 5 }), options),
+      await measure('getCompanyList (kind 70)', app, { path: '/m/api.php?mod=index&cityid=0&action=ajaxlist&is_ajax=1&typeid=70' }, options),
     ]
-    printTable(`Directory and store page with ${MERCHANTS} merchants and ${GOODS} goods against a bare Fastify route (goal: ratio ≥ 0.25)`, results, 'bare GET /bare')
+    printTable(`Directory and store page with ${MERCHANTS} merchants and ${GOODS} goods (ratios to the minimal directory route)`, results, 'minimal route, directory page 1')
+    const rps = (name: string) => results.find((r) => r.name === name)?.rps ?? 0
+    const line = (label: string, ratio: number, ok: boolean, goal: string) => console.log(`${label}: ${ratio.toFixed(2)} (goal: ${goal}) ${ok ? 'holds' : 'misses'}`)
+    for (const [route, minimalName] of [['corpList page 1 (kind 70, city)', 'minimal route, directory page 1'], ['corpDetail goods tab page 1', 'minimal route, goods tab page 1']]) {
+      const overhead = rps(minimalName) / rps(route)
+      line(`${route}, overhead against its minimal route`, overhead, overhead <= 1.25, '≤ 1.25')
+    }
+    const far = rps('corpList page 200 (kind 70, city)') / rps('corpList page 1 (kind 70, city)')
+    line('corpList page 200 against page 1', far, far >= 0.7, '≥ 0.7')
     return results
   } finally {
-    await bare.close()
+    await minimal.close()
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

@@ -88,6 +88,15 @@ export const operations = {
 
 export type OperationName = keyof typeof operations
 
+/**
+ * Paged lists: a list's reply carries this field, an opaque text, and the request for
+ * its next page sends it back as a body field of the same name (with the page number as
+ * ever). The backend then goes on after the last record shown, as the list stood when
+ * the scroll began, so that nothing changing in between repeats or skips a record. A
+ * request without it (an older app, a jump to a page) is read by page number.
+ */
+export const PAGE_CURSOR = 'cursor'
+
 // The goods search names its part inside the action ("goods&part=1") and has a
 // template of its own, so the part reaches the backend as a key of its own.
 export const GOODS_SEARCH = 'mod=searchlist&action=goods&part={part}&keywords={keywords}'

@@ -3,12 +3,12 @@
 // the reply is not a JSON object, it shows the matching toast and rejects with
 // BackendError, so that the page's `finally` can reset its flags.
 import { ui } from '../platform/ui'
-import { operations, buildQuery, type OperationName } from './operations'
+import { operations, buildQuery, PAGE_CURSOR, type OperationName } from './operations'
 import { require, type FormBody } from './require'
 import { DEVICE_OPERATIONS, deviceHeader, rememberDevice } from './device'
 import { prefetchQuery, takePrefetched } from './prefetch'
 
-export { operations, buildQuery, type OperationName } from './operations'
+export { operations, buildQuery, PAGE_CURSOR, type OperationName } from './operations'
 export { require, encodeForm, authHeader, type FormBody } from './require'
 
 export type Reply = Record<string, any>
@@ -49,15 +49,36 @@ type CallerOf<O> = O extends { readonly args: infer A extends readonly string[];
   : never
 export type Api = { [K in OperationName]: CallerOf<(typeof operations)[K]> }
 
+// The cursor of the paged list whose page is being asked for (see withPageCursor).
+let pageCursor: string | null = null
+
+/**
+ * Runs `send`, adding a paged list's cursor to the body of the request it makes at once
+ * (a list's fetch builds its own body; the cursor is the list's, not the page's).
+ */
+export function withPageCursor<T>(cursor: string | null, send: () => T): T {
+  pageCursor = cursor
+  try {
+    return send()
+  } finally {
+    pageCursor = null
+  }
+}
+
 function bodyOf(name: OperationName, args: unknown[]): FormBody {
   const op = operations[name]
   return op.body === 'body' ? ((args[op.args.length] as FormBody | undefined) ?? {}) : {}
 }
 
 function makeCaller(name: OperationName): Caller {
+  const op = operations[name]
   const logsIn = DEVICE_OPERATIONS.has(name)
   return async (...args: unknown[]) => {
-    const body = bodyOf(name, args)
+    let body = bodyOf(name, args)
+    if (pageCursor !== null && op.body === 'body') {
+      body = { ...body, [PAGE_CURSOR]: pageCursor }
+      pageCursor = null
+    }
     if (!logsIn) {
       const query = buildQuery(name, ...args)
       return settle(takePrefetched(query, body) ?? require(query, body))

@@ -1,10 +1,11 @@
 // A paged list: one page per load, appended in order, finished once the page
 // counter reaches the reply's page count. A reset starts a new generation, and
 // replies of an older one are dropped so that a slow answer for the previous
-// filter never lands in the new list. Pages are cut by offset over a live order
-// (a refresh or a new post shifts it), so a record already shown is not added twice.
+// filter never lands in the new list. Each reply's cursor goes back with the
+// request for the next page, so the backend goes on after the last record shown
+// whatever changed in between; a record already shown is not added twice anyway.
 import { ref, type Ref } from 'vue'
-import type { Reply } from '@/backend'
+import { PAGE_CURSOR, withPageCursor, type Reply } from '@/backend'
 
 export interface PagedListOptions {
   /** Fetches one page's reply. */
@@ -44,6 +45,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
   const count = ref<number | ''>('')
   let generation = 0
   let shown = new Set<string>()
+  let cursor: string | null = null
 
   function fresh(records: T[]): T[] {
     return records.filter((record) => {
@@ -63,7 +65,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
     failed.value = false
     let reply: Reply
     try {
-      reply = await options.fetch(page.value)
+      reply = await withPageCursor(cursor, () => options.fetch(page.value))
     } catch {
       // The backend layer has already told the user; the next load tries again.
       if (mine === generation) {
@@ -74,6 +76,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
     }
     if (mine !== generation) return
     loading.value = false
+    cursor = typeof reply[PAGE_CURSOR] === 'string' && reply[PAGE_CURSOR] !== '' ? reply[PAGE_CURSOR] : null
     count.value = reply[countField] ?? ''
     const records = reply[listField]
     if (Array.isArray(records)) list.value.push(...fresh(records as T[]))
@@ -90,6 +93,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
   function reset(): Promise<void> {
     generation += 1
     shown = new Set()
+    cursor = null
     list.value = []
     page.value = 1
     count.value = ''

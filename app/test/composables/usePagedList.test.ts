@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePagedList, type PagedListOptions } from '@/composables/usePagedList'
-import { BackendError, type Reply } from '@/backend'
+import { api, BackendError, type Reply } from '@/backend'
+import { recordUi } from '../harness'
 
 /** A fetch whose replies the test hands out one by one. */
 function controlledFetch() {
@@ -219,5 +220,57 @@ describe('usePagedList', () => {
     await paged.load()
     expect(seen.map((r) => r.code)).toEqual([401, undefined])
     expect(log).toHaveBeenCalled()
+  })
+})
+
+describe('usePagedList cursors', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  /** The backend answering from a table of bodies per page; the form bodies sent, in order. */
+  function backend(replies: Record<string, Reply>) {
+    const bodies: URLSearchParams[] = []
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
+      const body = new URLSearchParams(String(init.body ?? ''))
+      bodies.push(body)
+      return new Response(JSON.stringify(replies[body.get('page') ?? ''] ?? {}))
+    }))
+    return bodies
+  }
+
+  it('sends each reply’s cursor with the next page, forgets it on a reset, and adds it to nothing else', async () => {
+    const bodies = backend({
+      1: { list: rows(1), totalPage: 3, cursor: 'after-1' },
+      2: { list: rows(2), totalPage: 3, cursor: 'after-2' },
+    })
+    const paged = usePagedList({ fetch: (page) => api.getInfo('', 'app', 'Xiaomi', { page }) })
+    await paged.load()
+    await api.getAD()
+    await paged.load()
+    await paged.load()
+    await paged.reset()
+    expect(bodies.map((b) => [b.get('page'), b.get('cursor')])).toEqual([
+      ['1', null],
+      [null, null],
+      ['2', 'after-1'],
+      ['3', 'after-2'],
+      ['1', null],
+    ])
+  })
+
+  it('a failed page is asked again with the same cursor', async () => {
+    backend({ 1: { list: rows(1), totalPage: 2, cursor: 'c1' } })
+    const paged = usePagedList({ fetch: (page) => api.getInfo('', '', '', { page }) })
+    await paged.load()
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      throw new TypeError('offline')
+    }))
+    recordUi()
+    await paged.load()
+    const again = backend({ 2: { list: rows(2), totalPage: 2 } })
+    await paged.load()
+    expect(again[0].get('cursor')).toBe('c1')
+    expect(paged.finish.value).toBe(true)
   })
 })

@@ -16,3 +16,12 @@ export function stmt(db: Database, sql: string): Statement {
   }
   return statement
 }
+
+/** Rows put in the order of `ids` (by their `key`), those missing left out. */
+export function inOrder<T>(ids: readonly number[], rows: readonly T[], key: (row: T) => number): T[] {
+  const byId = new Map(rows.map((row) => [key(row), row]))
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row === undefined ? [] : [row]
+  })
+}

@@ -1,4 +1,5 @@
 // Category lists and the category and area catalogues (mod=category).
+import { PAGE_CURSOR } from '../../../protocol/operations'
 import { Refusal, type HandlerTable, type OpContext, type Reply } from '../types'
 import { first, intParam, pageParam } from '../params'
 import {
@@ -6,9 +7,11 @@ import {
   areaTree,
   categoryById,
   categoryTree,
-  feedPage,
   postCards,
+  readFeed,
   type FeedFilter,
+  type ListRead,
+  type PageAsk,
   type PinLevel,
 } from '../db/listings'
 
@@ -25,6 +28,17 @@ export function paging(ctx: OpContext): { page: number; size: number } {
   const page = pageParam(first(ctx.body.page) || ctx.query.page)
   const size = Math.min(intParam(first(ctx.body.size) || ctx.query.size, 'size', { min: 1, fallback: 10 }), MAX_PAGE_SIZE)
   return { page, size }
+}
+
+/** What a list request asks: its page and size, the cursor an earlier page gave ('' none; see PAGE_CURSOR), now. */
+export function pageAsk(ctx: OpContext, sizes: { page: number; size: number } = paging(ctx)): PageAsk {
+  const cursor = first(ctx.body[PAGE_CURSOR])
+  return { ...sizes, cursor: cursor.length <= 200 ? cursor : '', now: ctx.now() }
+}
+
+/** A paged list's reply fields: the page count under its field, and the cursor of the next page. */
+export function pagedFields(read: ListRead, countField: 'totalPage' | 'total'): Reply {
+  return { [countField]: read.pages, [PAGE_CURSOR]: read.cursor }
 }
 
 /** A city argument: undefined for the whole country ("all", "", "0"); refuses an unknown city. */
@@ -59,13 +73,12 @@ export function pagedReply(run: () => Reply): Reply {
 /** Answers a list request; bad input gets its message and an empty list. */
 export function listReply(ctx: OpContext, build: () => { filter: FeedFilter; listPin: PinLevel } | null): Reply {
   return pagedReply(() => {
-    const { page, size } = paging(ctx)
+    const ask = pageAsk(ctx)
     const request = build()
     if (!request) return { list: [], totalPage: 0 }
-    const now = ctx.now()
-    const { ids, total } = feedPage(ctx.db, request.filter, now, page, size)
-    const list = postCards(ctx.db, ids, { assets: ctx.assets, now, listPin: request.listPin })
-    return { list, totalPage: Math.ceil(total / size) }
+    const read = readFeed(ctx.db, request.filter, ask)
+    const list = postCards(ctx.db, read.ids, { assets: ctx.assets, now: ask.now, listPin: request.listPin })
+    return { list, ...pagedFields(read, 'totalPage') }
   })
 }
 

@@ -4,12 +4,13 @@ import { pictureSource, signGoodsPictures } from '../search/goodsPictures'
 import { discardObjects } from '../storage'
 import { Refusal, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../types'
 import { first, intParam, pageParam, sizeParam, text } from '../params'
-import { yuan } from '../db/listings'
+import { goodsCard, yuan } from '../db/listings'
 import {
   GALLERY_FILTERS,
   countGallery,
   countGoodsView,
   createGoods,
+  pendingGoodsViews,
   deleteGoods,
   galleryPage,
   goodsById,
@@ -92,19 +93,9 @@ function price(cents: number): string {
 /** The product record of the product page. */
 function goodsRecord(ctx: OpContext, row: GoodsRow): Reply {
   return {
-    goodsid: row.goodsid,
-    goodsname: row.goodsname,
-    picture: ctx.assets.url(row.picture),
-    catname: row.catname ?? '',
-    parent_catname: row.parent_catname ?? '',
-    cityname: row.cityname ?? '',
-    tuijian: row.tuijian,
-    nowprice: yuan(row.nowprice_cents),
-    oldprice: yuan(row.oldprice_cents),
+    ...goodsCard(row, ctx.assets),
     onsale: row.onsale,
     content: row.content,
-    hit: row.hit,
-    uid: row.member_id,
     // The publisher's merchant kind: the page wears its colour.
     gidcatid: row.kind === 2 ? '71' : '70',
     concat: `${row.tname}：${row.goodsname}，大货价${price(row.nowprice_cents)}，拿样价${price(row.oldprice_cents)}`,
@@ -253,10 +244,8 @@ export const handlers: HandlerTable = {
   goodsDetail(ctx) {
     const viewer = ctx.viewer()
     const row = visibleGoods(ctx, viewer)
-    if (row.member_id !== viewer?.id) {
-      countGoodsView(ctx.db, row.goodsid)
-      row.hit += 1
-    }
+    if (row.member_id !== viewer?.id) countGoodsView(ctx.db, row.goodsid)
+    row.hit += pendingGoodsViews(ctx.db, row.goodsid)
     return { goods: goodsRecord(ctx, row), ifshoucang: viewer && isCollected(ctx.db, viewer.id, FAVOURITE_GOODS, row.goodsid) ? 1 : 0 }
   },
 

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { HandlerTable } from '../types'
 import { handlers as quanxian } from './index/quanxian'
 import { handlers as home } from './index/home'
+import { listingUpkeepRoutes } from './index/upkeep'
 import { handlers as category } from './category'
 import { handlers as information } from './information'
 import { handlers as login } from './login'
@@ -23,4 +24,4 @@ import { chatStreamRoutes } from '../routes/chatStream'
 
 export const moduleHandlers: HandlerTable[] = [quanxian, home, category, information, login, sendsms, account, about, chat, post, search, report, stores, pay]
 
-export const routePlugins: FastifyPluginAsync[] = [wxloginRoutes, searchSweepRoutes, storeRoutes, payRoutes, paySimRoutes, chatStreamRoutes]
+export const routePlugins: FastifyPluginAsync[] = [listingUpkeepRoutes, wxloginRoutes, searchSweepRoutes, storeRoutes, payRoutes, paySimRoutes, chatStreamRoutes]

@@ -4,8 +4,9 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { first, intParam, pageParam } from '../params'
 import { Refusal, type HandlerTable, type OpContext, type Reply } from '../types'
-import { feedPage, postCards } from '../db/listings'
-import { countKeyword, flushKeywords, goodsCards, hotKeywords, searchIds, storeCards, type SearchRequest } from '../db/search/keywords'
+import { postCards, readFeed, type ListRead } from '../db/listings'
+import { readDirectory } from '../db/stores'
+import { countKeyword, flushKeywords, goodsCards, goodsInOrder, hotKeywords, readSearch, storeCards, type SearchRequest } from '../db/search/keywords'
 import {
   createSession,
   goodsOnSale,
@@ -18,9 +19,11 @@ import {
 } from '../db/search/pictures'
 import { sweepSearchUploads } from '../routes/upload'
 import { highlight, searchTerms } from '../search/highlight'
+import { pageAsk, pagedFields } from './category'
 import { computeSignature, decodeSignature, encodeSignature, similarity } from '../search/signature'
 import { pictureSource, readPicture, signMissing } from '../search/goodsPictures'
 import { runLeased, type LeasedTask } from '../lease'
+import { keyedHash } from '../secrets'
 
 export const MAX_KEYWORD = 50
 /** Keywords longer than this are searched but not counted as hot. */
@@ -40,6 +43,11 @@ function keywordOf(ctx: OpContext): string {
   const raw = ctx.query.keywords ?? first(ctx.body.keywords)
   if (raw.length > MAX_KEYWORD * 4 || [...raw].length > MAX_KEYWORD) throw new Refusal(400, `搜索内容不能超过${MAX_KEYWORD}个字`)
   return raw
+}
+
+/** The words of a keyword: control characters separate words as white space does. */
+export function keywordTerms(keyword: string): string[] {
+  return searchTerms(keyword.replace(/\p{Cc}/gu, ' '))
 }
 
 /** The goods part of a keyword search: `part=N`, or inside the action ("goods&part=N"). */
@@ -69,46 +77,42 @@ function listOrRefusal(build: () => Reply): Reply {
 function keywordSearch(ctx: OpContext): Reply {
   const action = ctx.query.action ?? ''
   const keyword = keywordOf(ctx)
-  const { page, size } = paging(ctx)
-  const terms = searchTerms(keyword)
-  const now = ctx.now()
-  const start = (page - 1) * size
+  const ask = pageAsk(ctx, paging(ctx))
+  const terms = keywordTerms(keyword)
+  const now = ask.now
 
   let request: SearchRequest
   if (action === 'information') request = { kind: 'posts', terms }
   else if (action === 'store') request = { kind: 'stores', terms }
   else request = { kind: 'goods', terms, part: goodsPart(ctx) }
 
-  let ids: number[]
-  let count: number
-  if (request.kind === 'posts' && terms.length === 0) {
-    // No keyword: every shown post, in the feed's order.
-    const feed = feedPage(ctx.db, { pin: 'top' }, now, page, size)
-    ids = feed.ids
-    count = feed.total
-  } else {
-    const found = searchIds(ctx.db, request, now)
-    ids = Array.from(found.ids.subarray(start, start + size))
-    count = found.ids.length
-  }
+  let read: ListRead
+  if (terms.length > 0) read = readSearch(ctx.db, request, ask)
+  // No keyword: everything, in the list's own order.
+  else if (request.kind === 'posts') read = readFeed(ctx.db, { pin: 'top' }, ask)
+  else if (request.kind === 'stores') read = readDirectory(ctx.db, {}, ask)
+  else read = goodsInOrder(ctx.db, request.part ?? 1, ask)
 
-  if (page === 1 && count > 0) {
+  if (ask.page === 1 && read.ids.length > 0) {
     const counted = keyword.trim()
-    if (counted !== '' && [...counted].length <= MAX_COUNTED) countKeyword(ctx.db, counted, now)
+    const client = ctx.member ? `m:${ctx.member.id}` : `a:${ctx.clientAddress}`
+    if (counted !== '' && [...counted].length <= MAX_COUNTED) {
+      countKeyword(ctx.db, counted, keyedHash(ctx.settings.dataDir, 'search-count', `${client}\u0000${counted}`).slice(0, 32), now)
+    }
   }
 
   let list: Record<string, unknown>[]
   if (request.kind === 'posts') {
-    list = postCards(ctx.db, ids, { assets: ctx.assets, now, listPin: 'top' })
+    list = postCards(ctx.db, read.ids, { assets: ctx.assets, now, listPin: 'top' })
     for (const card of list) card.title = highlight(String(card.title ?? ''), terms)
   } else if (request.kind === 'stores') {
-    list = storeCards(ctx.db, ids, ctx.assets, now)
+    list = storeCards(ctx.db, read.ids, ctx.assets, now)
     for (const card of list) card.tname = highlight(String(card.tname ?? ''), terms)
   } else {
-    list = goodsCards(ctx.db, ids, ctx.assets)
+    list = goodsCards(ctx.db, read.ids, ctx.assets)
     for (const card of list) card.goodsname = highlight(String(card.goodsname ?? ''), terms)
   }
-  return { code: 200, list, total: Math.ceil(count / size), count }
+  return { code: 200, list, ...pagedFields(read, 'total'), count: read.total }
 }
 
 /** Ranks the on-sale goods of a kind by likeness to a signature: the best `limit` ids. */
@@ -134,8 +138,8 @@ export const handlers: HandlerTable = {
     const list = hotKeywords(ctx.db, HOT_SHOWN)
     if ((ctx.query.action ?? '') === 'hot_goods') {
       const part = intParam(ctx.query.part, 'part', { min: 1, max: 2, fallback: 1 })
-      const found = searchIds(ctx.db, { kind: 'goods', terms: [], part }, ctx.now())
-      return { code: 200, list: goodsCards(ctx.db, Array.from(found.ids.subarray(0, HOT_SHOWN)), ctx.assets) }
+      const found = goodsInOrder(ctx.db, part, { page: 1, size: HOT_SHOWN, cursor: '', now: ctx.now() })
+      return { code: 200, list: goodsCards(ctx.db, found.ids, ctx.assets) }
     }
     return { code: 200, list }
   },

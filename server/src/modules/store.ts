@@ -7,19 +7,23 @@ import {
   countStoreGoods,
   countStoreView,
   directoryCards,
-  directoryPage,
+  goodsTiles,
   isOpenStore,
   merchantCard,
   merchantCatalogue,
   merchantCategory,
   merchantRow,
+  pendingStoreViews,
+  readDirectory,
+  readStoreGoods,
   storeGoodsCategories,
-  storeGoodsPage,
   isCollected,
   type DirectoryFilter,
   type MerchantCardRow,
 } from '../db/stores'
-import { arg, areaFilter, cityFilter, listReply, pagedReply, paging } from './category'
+import { readSearch } from '../db/search/keywords'
+import { keywordTerms } from './search'
+import { arg, areaFilter, cityFilter, listReply, pageAsk, pagedFields, pagedReply } from './category'
 import { addFavourite } from '../db/accounts/favourites'
 
 const STORE_GONE = '商家不存在或已关闭'
@@ -44,15 +48,15 @@ function directoryFilter(ctx: OpContext): DirectoryFilter {
 
 function directory(ctx: OpContext): Reply {
   return pagedReply(() => {
-    const filter = directoryFilter(ctx)
-    const { page, size } = paging(ctx)
-    const { ids, total } = directoryPage(ctx.db, filter, page, size)
-    const now = ctx.now()
-    const list = directoryCards(ctx.db, ids).map(({ row, album }) => ({
-      ...merchantCard(row, ctx.assets, now),
+    const { keywords, ...filter } = directoryFilter(ctx)
+    const ask = pageAsk(ctx)
+    const terms = keywords ? keywordTerms(keywords) : []
+    const read = terms.length > 0 ? readSearch(ctx.db, { kind: 'stores', terms, stores: filter }, ask) : readDirectory(ctx.db, filter, ask)
+    const list = directoryCards(ctx.db, read.ids).map(({ row, album }) => ({
+      ...merchantCard(row, ctx.assets, ask.now),
       albumlist: album.map((path) => ({ path: ctx.assets.url(path) })),
     }))
-    return { list, totalPage: Math.ceil(total / size) }
+    return { list, ...pagedFields(read, 'totalPage') }
   })
 }
 
@@ -66,10 +70,8 @@ function visibleStore(ctx: OpContext, viewer: MemberRow | null): MerchantCardRow
 
 function storeRecord(ctx: OpContext, viewer: MemberRow | null): Reply {
   const row = visibleStore(ctx, viewer)
-  if (row.id !== viewer?.id) {
-    countStoreView(ctx.db, row.id)
-    row.hit += 1
-  }
+  if (row.id !== viewer?.id) countStoreView(ctx.db, row.id)
+  row.hit += pendingStoreViews(ctx.db, row.id)
   return {
     store: {
       ...merchantCard(row, ctx.assets, ctx.now()),
@@ -89,16 +91,16 @@ function storeTab(ctx: OpContext, viewer: MemberRow | null): Reply {
   if (type === '2') return listReply(ctx, () => ({ filter: { pin: 'top', memberId: row.id }, listPin: 'top' }))
   if (type !== '1') return { code: 400, msg: '参数 type 无效', list: [], totalPage: 0 }
   return pagedReply(() => {
-    const { page, size } = paging(ctx)
+    const ask = pageAsk(ctx)
     const catText = arg(ctx, 'catid')
     const catid = catText === '' || catText === '0' ? undefined : intParam(catText, 'catid', { min: 1 })
-    const total = countStoreGoods(ctx.db, row.id, catid)
-    const list = storeGoodsPage(ctx.db, row.id, catid, size, (page - 1) * size).map((g) => ({
+    const read = readStoreGoods(ctx.db, row.id, catid, ask)
+    const list = goodsTiles(ctx.db, read.ids).map((g) => ({
       goodsid: g.goodsid,
       goodsname: g.goodsname,
       picture: ctx.assets.url(g.picture),
     }))
-    return { list, totalPage: Math.ceil(total / size) }
+    return { list, ...pagedFields(read, 'totalPage') }
   })
 }
 

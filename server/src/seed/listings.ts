@@ -43,7 +43,7 @@ interface Pictures {
   icons: string[]
 }
 
-interface PlacedCity extends CitySeed {
+export interface PlacedCity extends CitySeed {
   province: string
   districtIds: number[]
 }
@@ -75,7 +75,7 @@ async function makePictures(ctx: SeedContext): Promise<Pictures> {
   }
 }
 
-function seedCategories(ctx: SeedContext): void {
+export function seedCategories(ctx: SeedContext): void {
   categories.forEach((top, i) => {
     insertCategory(ctx.db, { catid: top.catid, catname: top.name, sort: i + 1, usecoins: top.usecoins ?? 0, channel: top.channel ?? null })
     top.subs.forEach((sub, j) =>
@@ -92,7 +92,7 @@ function seedCategories(ctx: SeedContext): void {
   })
 }
 
-function seedAreas(ctx: SeedContext): PlacedCity[] {
+export function seedAreas(ctx: SeedContext): PlacedCity[] {
   const placed: PlacedCity[] = []
   let districtId = 10001
   provinces.forEach((province, i) => {
@@ -150,14 +150,14 @@ function seedHome(ctx: SeedContext, pictures: Pictures): void {
   setHomeSetting(ctx.db, 'work', '0')
 }
 
-const GOODS_CATEGORIES: { catid: number; name: string; kind: number; subs: [number, string][] }[] = [
+export const GOODS_CATEGORIES: { catid: number; name: string; kind: number; subs: [number, string][] }[] = [
   { catid: 1, name: '面料', kind: 1, subs: [[101, '全棉面料'], [102, '针织面料'], [103, '化纤面料'], [104, '丝麻面料'], [105, '牛仔面料']] },
   { catid: 2, name: '辅料', kind: 2, subs: [[201, '拉链'], [202, '纽扣'], [203, '织带花边'], [204, '衬布线'], [205, '标签吊牌']] },
 ]
 
-const STREETS = ['工业大道', '新市路', '人民路', '创业路', '园区一路', '纺织城路', '东环路', '兴业街', '商贸大道', '南环路']
+export const STREETS = ['工业大道', '新市路', '人民路', '创业路', '园区一路', '纺织城路', '东环路', '兴业街', '商贸大道', '南环路']
 
-function seedGoodsCategories(ctx: SeedContext): void {
+export function seedGoodsCategories(ctx: SeedContext): void {
   GOODS_CATEGORIES.forEach((top, i) => {
     insertGoodsCategory(ctx.db, { catid: top.catid, catname: top.name, kind: top.kind, sort: i + 1 })
     top.subs.forEach(([catid, name], j) => insertGoodsCategory(ctx.db, { catid, parent_id: top.catid, catname: name, kind: top.kind, sort: j + 1 }))
@@ -280,12 +280,12 @@ function seedPosters(ctx: SeedContext, pictures: Pictures): MemberRow[] {
   return posters
 }
 
-const CATEGORY_WEIGHTS: Record<number, number> = { 256: 18, 584: 14, 585: 12, 586: 10, 587: 8, 588: 7, 589: 7, 590: 4, 441: 10, 404: 5, 442: 3, 443: 2 }
+export const CATEGORY_WEIGHTS: Record<number, number> = { 256: 18, 584: 14, 585: 12, 586: 10, 587: 8, 588: 7, 589: 7, 590: 4, 441: 10, 404: 5, 442: 3, 443: 2 }
 
 // The garment hubs carry most of the trade, so their feeds run to several pages.
-const HUB_WEIGHTS: Record<number, number> = { 5: 60, 21: 40, 26: 40, 6: 25, 27: 20, 190: 20, 145: 15 }
+export const HUB_WEIGHTS: Record<number, number> = { 5: 60, 21: 40, 26: 40, 6: 25, 27: 20, 190: 20, 145: 15 }
 
-function weighted<T>(random: () => number, items: readonly T[], weight: (item: T) => number): T {
+export function weighted<T>(random: () => number, items: readonly T[], weight: (item: T) => number): T {
   const total = items.reduce((sum, item) => sum + weight(item), 0)
   let x = random() * total
   for (const item of items) {
@@ -295,7 +295,7 @@ function weighted<T>(random: () => number, items: readonly T[], weight: (item: T
   return items[items.length - 1]
 }
 
-function fill(template: string, random: () => number, city: PlacedCity, district: string): string {
+export function fillTemplate(template: string, random: () => number, city: PlacedCity, district: string): string {
   const { pick } = tools(random)
   const used: Record<string, string> = {}
   return template.replace(/\{(\w+?)(2?)\}/g, (_, name: string, second: string) => {
@@ -356,7 +356,7 @@ function seedPosts(
     const listPin = infoLevel === 1 && chance(0.05)
     if (homePin || topPin || listPin) infoLevel = 2
     const [lng, lat] = city.position && chance(0.7) ? city.position : [0, 0]
-    const title = fill(pick(postTemplates[sub.catid]), ctx.random, city, district)
+    const title = fillTemplate(pick(postTemplates[sub.catid]), ctx.random, city, district)
     const id = insertPost(ctx.db, {
       member_id: author.id,
       catid: sub.catid,

@@ -1,6 +1,7 @@
 // The PostgreSQL schema against SQLite's, from the two catalogues: the same tables with
-// the same columns, keys, references, indexes, checks and triggers, apart from the
-// full-text tables, which PostgreSQL keeps as indexes.
+// the same columns (generated ones included), keys, references, indexes, checks and
+// triggers, apart from the full-text tables, which PostgreSQL keeps as indexes or as
+// tables of token arrays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Engine } from '../../src/db/engine'
 import { openEngines, type Engines } from './engines'
@@ -18,9 +19,13 @@ const FULL_TEXT: Record<string, { index?: [table: string, name: string]; table?:
   posts_grams: { index: ['posts', 'posts_grams'] },
   goods_grams: { index: ['goods', 'goods_grams'] },
   stores_fts: { table: 'stores_fts' },
+  posts_search: { table: 'posts_search' },
+  stores_search: { table: 'stores_search' },
+  goods_search: { table: 'goods_search' },
 }
+const STAND_IN_TABLES = Object.values(FULL_TEXT).flatMap((f) => (f.table ? [f.table] : []))
 /** Indexes PostgreSQL adds for its stand-ins. */
-const PG_SEARCH_INDEXES = ['posts_fts', 'goods_fts', 'posts_grams', 'goods_grams', 'stores_fts_text']
+const PG_SEARCH_INDEXES = ['posts_fts', 'goods_fts', 'posts_grams', 'goods_grams', 'stores_fts_text', 'posts_search_grams', 'stores_search_grams', 'goods_search_grams']
 /** Triggers that keep SQLite's own full-text tables; PostgreSQL's indexes keep themselves. */
 const SQLITE_ONLY_TRIGGER = /^(posts_fts|goods_fts|posts_grams|goods_grams)_/
 
@@ -30,6 +35,7 @@ interface Column {
   notNull: boolean
   default: string | null
   identity: boolean
+  generated: boolean
 }
 
 interface Catalogue {
@@ -51,8 +57,9 @@ async function sqliteCatalogue(e: Engine): Promise<Catalogue> {
   const names = list.filter((t) => t.type === 'table').map((t) => t.name)
   const c: Catalogue = { tables: new Map(), keys: new Set(), uniques: new Set(), references: new Set(), indexes: new Map(), checks: new Set(), triggers: new Set() }
   for (const table of names) {
-    const columns = await e.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
-      'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid',
+    // Hidden 2 and 3: generated columns, virtual or stored (PostgreSQL stores them all).
+    const columns = await e.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number; hidden: number }>(
+      'SELECT name, type, "notnull", dflt_value, pk, hidden FROM pragma_table_xinfo(?) WHERE hidden IN (0, 2, 3) ORDER BY cid',
       [table],
     )
     const refs = await e.all<{ id: number; table: string; from: string; to: string; on_delete: string }>(
@@ -73,6 +80,7 @@ async function sqliteCatalogue(e: Engine): Promise<Catalogue> {
         default: col.dflt_value,
         // A rowid the table itself numbers, unless it is another table's id.
         identity: rowid && col.pk > 0 && !refs.some((r) => r.from === col.name),
+        generated: col.hidden > 0,
       })),
     )
     if (pk.length > 0) c.keys.add(`${table}(${pk.map((col) => col.name).join(',')})`)
@@ -103,9 +111,9 @@ async function pgCatalogue(e: Engine): Promise<Catalogue & { collations: Set<str
   const c = { tables: new Map(), keys: new Set(), uniques: new Set(), references: new Set(), indexes: new Map(), checks: new Set(), triggers: new Set(), collations: new Set<string>(), virtualStandIns: new Set<string>() } as Catalogue & { collations: Set<string>; virtualStandIns: Set<string> }
   const tables = await e.column<string>("SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'")
   for (const table of tables) {
-    const columns = await e.all<{ name: string; type: string; nullable: string; dflt: string | null; identity: string; collation: string | null }>(
+    const columns = await e.all<{ name: string; type: string; nullable: string; dflt: string | null; identity: string; generated: string; collation: string | null }>(
       `SELECT column_name AS name, CASE WHEN data_type = 'USER-DEFINED' THEN udt_name ELSE data_type END AS type,
-              is_nullable AS nullable, column_default AS dflt, is_identity AS identity, collation_name AS collation
+              is_nullable AS nullable, column_default AS dflt, is_identity AS identity, is_generated AS generated, collation_name AS collation
          FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
       [table],
     )
@@ -118,6 +126,7 @@ async function pgCatalogue(e: Engine): Promise<Catalogue & { collations: Set<str
         // Without PostgreSQL's casts: ''::text is ''.
         default: col.dflt === null ? null : col.dflt.replace(/::[a-z ]+$/, ''),
         identity: col.identity === 'YES',
+        generated: col.generated === 'ALWAYS',
       })),
     )
     for (const col of columns) if (col.type === 'text') c.collations.add(`${table}.${col.name} ${col.collation}`)
@@ -174,8 +183,7 @@ describe('the PostgreSQL schema', () => {
   })
 
   it('has the same tables, with their columns in order, of the same kinds and defaults', () => {
-    const standIn = Object.values(FULL_TEXT).flatMap((f) => (f.table ? [f.table] : []))
-    expect([...pg.tables.keys()].sort()).toEqual([...lite.tables.keys(), ...standIn].sort())
+    expect([...pg.tables.keys()].sort()).toEqual([...lite.tables.keys(), ...STAND_IN_TABLES].sort())
     const known = new Map([['stores.created_at', "(floor(EXTRACT(epoch FROM now())))"]])
     for (const [table, columns] of lite.tables) {
       const theirs = pg.tables.get(table)!.map((col) => {
@@ -188,7 +196,7 @@ describe('the PostgreSQL schema', () => {
   })
 
   it('has the same keys, unique columns, references and checks', () => {
-    expect([...pg.keys].filter((k) => !k.startsWith('stores_fts(')).sort()).toEqual([...lite.keys].sort())
+    expect([...pg.keys].filter((k) => !STAND_IN_TABLES.some((t) => k.startsWith(`${t}(`))).sort()).toEqual([...lite.keys].sort())
     expect([...pg.uniques].sort()).toEqual([...lite.uniques].sort())
     expect([...pg.references].sort()).toEqual([...lite.references].sort())
     expect([...pg.checks].sort()).toEqual([...lite.checks].sort())
@@ -198,6 +206,7 @@ describe('the PostgreSQL schema', () => {
     expect(Object.fromEntries([...pg.indexes].sort())).toEqual(Object.fromEntries([...lite.indexes].sort()))
     for (const f of Object.values(FULL_TEXT)) if (f.index) expect(pg.virtualStandIns).toContain(f.index.join('.'))
     expect(pg.virtualStandIns).toContain('stores_fts.stores_fts_text')
+    for (const table of ['posts_search', 'stores_search', 'goods_search']) expect(pg.virtualStandIns).toContain(`${table}.${table}_grams`)
   })
 
   it('has the same triggers, and compares and sorts every text by code point', () => {

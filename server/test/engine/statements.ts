@@ -25,89 +25,102 @@ export interface EngineStatement {
 export const matchExpression = (terms: readonly string[]) => terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ')
 
 const NOW = T0 + 3600
-const SHOWN_POSTS = 'p.info_level IN (1, 2) AND p.endtime > ?'
-const POST_ORDER = 'ORDER BY p.sorttime DESC, p.id DESC'
-const GOODS_WHERE = 'g.kind = ? AND g.onsale = 1 AND m.levelid <> 1'
-const GOODS_ORDER = 'ORDER BY g.tuijian DESC, g.created_at DESC, g.goodsid DESC'
-const STORES_WHERE = 'm.if_corp = 1 AND m.store_status = 1 AND m.levelid <> 1'
-const STORES_ORDER = 'ORDER BY s.hit DESC, m.id DESC'
-const FOLDED = (column: string) => `search_fold(${column}) LIKE search_fold(?) ESCAPE '\\'`
+/** Row ids of the search indexes: -(rank × SEARCH_SHIFT + id). */
+const SEARCH_SHIFT = 536870912
+
+/** How each search checks a page's candidates: shown, and holding each word in one of the columns. */
+const CANDIDATE_CHECKS = {
+  posts: {
+    key: 'p.id',
+    from: 'posts p',
+    joins: '',
+    where: 'p.info_level IN (1, 2) AND p.endtime > @now AND NOT EXISTS (SELECT 1 FROM list_moves x WHERE x.list = 1 AND x.item = p.id AND x.seq > @seq)',
+    columns: ['p.title'],
+    params: (ids: readonly number[]) => ({ ids: JSON.stringify(ids), now: NOW, seq: 5 }),
+  },
+  goods: {
+    key: 'g.goodsid',
+    from: 'goods g',
+    joins: ' JOIN members m ON m.id = g.member_id',
+    where: 'g.onsale = 1 AND g.kind = @part AND m.levelid <> 1',
+    columns: ['g.goodsname', 'g.content'],
+    params: (ids: readonly number[]) => ({ ids: JSON.stringify(ids), part: 2 }),
+  },
+  stores: {
+    key: 's.member_id',
+    from: 'stores s',
+    joins: ' JOIN members m ON m.id = s.member_id',
+    where: 's.open = 1 AND NOT EXISTS (SELECT 1 FROM list_moves x WHERE x.list = 2 AND x.item = s.member_id AND x.seq > @seq)',
+    columns: ['m.tname', 's.introduce'],
+    params: (ids: readonly number[]) => ({ ids: JSON.stringify(ids), seq: 1e9 }),
+  },
+}
 
 export const STATEMENTS: EngineStatement[] = [
-  // Keyword search: trigram tables and character/pair tables on SQLite, trigram and array indexes here.
-  ...[['cotton'], ['äpfel'], ['ｚipper'], ['100%'], ['针织面', '料']].map(([long, short]) => ({
-    name: `search posts by "${long}"${short ? ` and "${short}"` : ''}`,
-    sqlite: `SELECT p.id, p.endtime FROM posts_fts f JOIN posts p ON p.id = f.rowid
-              WHERE posts_fts MATCH ? AND ${SHOWN_POSTS}${short ? " AND p.title LIKE ? ESCAPE '\\'" : ''} ${POST_ORDER}`,
-    pg: `SELECT p.id, p.endtime FROM posts p
-          WHERE ${FOLDED('p.title')} AND ${SHOWN_POSTS}${short ? " AND p.title ILIKE ? ESCAPE '\\'" : ''} ${POST_ORDER}`,
-    params: {
-      sqlite: [matchExpression([long]), NOW, ...(short ? [likePattern(short)] : [])],
-      pg: [likePattern(long), NOW, ...(short ? [likePattern(short)] : [])],
-    },
-  })),
-  ...[['针织'], ['拉链'], ['t恤'], ['ab'], ['äp'], ['棉', '针']].map((terms) => ({
-    name: `search posts by the short ${terms.map((t) => `"${t}"`).join(' and ')}`,
-    sqlite: `SELECT p.id, p.endtime FROM posts p
-              WHERE p.id IN (SELECT rowid FROM posts_grams WHERE posts_grams MATCH ?)
-                AND ${SHOWN_POSTS}${terms.map(() => " AND p.title LIKE ? ESCAPE '\\'").join('')} ${POST_ORDER}`,
-    pg: `SELECT p.id, p.endtime FROM posts p
-          WHERE search_grams(p.title) @> string_to_array(?, ' AND ')
-            AND ${SHOWN_POSTS}${terms.map(() => " AND p.title ILIKE ? ESCAPE '\\'").join('')} ${POST_ORDER}`,
-    params: [gramsMatch(terms), NOW, ...terms.map(likePattern)],
-  })),
-  {
-    name: 'search posts with no term (the feed order)',
-    sqlite: `SELECT id, endtime FROM posts INDEXED BY posts_shown WHERE info_level IN (1, 2) AND endtime > ? ORDER BY sorttime DESC, id DESC`,
-    pg: `SELECT id, endtime FROM posts WHERE info_level IN (1, 2) AND endtime > ? ORDER BY sorttime DESC, id DESC`,
-    params: [NOW],
-  },
+  // Keyword search: an index of token arrays whose row ids follow the list order, walked
+  // after a key; the candidates then checked against the texts (LIKE folds A–Z as ILIKE
+  // does on the "C" columns).
   ...(
     [
-      ['cotton', 1],
-      ['jersey', 1],
-      ['拉链头', 2],
+      ['posts', [['针织']]],
+      ['posts', [['cotton']]],
+      ['posts', [['棉']]],
+      ['posts', [['拉链', '求购']]],
+      ['posts', [['Ｚipper']]],
+      ['goods', [['针织'], ['k1']]],
+      ['goods', [['拉链头'], ['k2']]],
+      ['goods', [[], ['k1']]],
+      ['stores', [['针织']]],
+      ['stores', [['cotton']]],
+      ['stores', [['布行']]],
     ] as const
-  ).map(([long, part]) => ({
-    name: `search goods by "${long}"`,
-    sqlite: `SELECT g.goodsid FROM goods_fts f JOIN goods g ON g.goodsid = f.rowid JOIN members m ON m.id = g.member_id
-              WHERE goods_fts MATCH ? AND ${GOODS_WHERE} ${GOODS_ORDER}`,
-    pg: `SELECT g.goodsid FROM goods g JOIN members m ON m.id = g.member_id
-          WHERE (${FOLDED('g.goodsname')} OR ${FOLDED('g.content')}) AND ${GOODS_WHERE} ${GOODS_ORDER}`,
-    params: { sqlite: [matchExpression([long]), part], pg: [likePattern(long), likePattern(long), part] },
-  })),
+  ).flatMap(([table, [terms, extra]]) => {
+    const index = `${table}_search`
+    const head = `SELECT (-rowid) / ${SEARCH_SHIFT} AS r, (-rowid) % ${SEARCH_SHIFT} AS i FROM ${index}`
+    const match = gramsMatch(terms, extra ?? [])
+    const words = `${terms.map((t) => `"${t}"`).join(' and ') || 'no word'}${extra ? ` (${extra})` : ''}`
+    return [
+      {
+        name: `${table} search index walked for ${words}`,
+        sqlite: `${head} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?`,
+        pg: `${head} WHERE grams @> string_to_array(?, ' AND ') ORDER BY rowid LIMIT ?`,
+        params: [match, 20],
+      },
+      {
+        name: `${table} search index walked for ${words}, after a key`,
+        sqlite: `${head} WHERE ${index} MATCH ? AND rowid > -(CAST(? AS BIGINT) * ${SEARCH_SHIFT} + CAST(? AS BIGINT)) ORDER BY rowid LIMIT ?`,
+        pg: `${head} WHERE grams @> string_to_array(?, ' AND ') AND rowid > -(CAST(? AS BIGINT) * ${SEARCH_SHIFT} + CAST(? AS BIGINT)) ORDER BY rowid LIMIT ?`,
+        params: [match, T0 + 86400, 0, 20],
+      },
+      {
+        name: `${table} search matches counted to a bound for ${words}`,
+        sqlite: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ?) x`,
+        pg: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${index} WHERE grams @> string_to_array(?, ' AND ') LIMIT ?) x`,
+        params: [match, 60],
+      },
+    ]
+  }),
+  // The check of a page's candidates (in id order here; the search keeps the ids in a set).
   ...(
     [
-      [['针织'], 1],
-      [['拉链'], 2],
-      [['t恤', '棉'], 1],
+      ['posts', ['针织'], [1, 2, 3, 4, 5, 9]],
+      ['posts', ['COTTON'], [2, 3, 9]],
+      ['goods', ['拉链'], [1, 2, 3, 4]],
+      ['stores', ['cotton'], [1, 2]],
     ] as const
-  ).map(([terms, part]) => ({
-    name: `search goods by the short ${terms.map((t) => `"${t}"`).join(' and ')}`,
-    sqlite: `SELECT g.goodsid FROM goods g JOIN members m ON m.id = g.member_id
-              WHERE g.goodsid IN (SELECT rowid FROM goods_grams WHERE goods_grams MATCH ?) AND ${GOODS_WHERE}
-              ${terms.map(() => " AND (g.goodsname LIKE ? ESCAPE '\\' OR g.content LIKE ? ESCAPE '\\')").join('')} ${GOODS_ORDER}`,
-    pg: `SELECT g.goodsid FROM goods g JOIN members m ON m.id = g.member_id
-          WHERE (search_grams(g.goodsname) || search_grams(g.content)) @> string_to_array(?, ' AND ') AND ${GOODS_WHERE}
-          ${terms.map(() => " AND (g.goodsname ILIKE ? ESCAPE '\\' OR g.content ILIKE ? ESCAPE '\\')").join('')} ${GOODS_ORDER}`,
-    params: [gramsMatch(terms), part, ...terms.flatMap((t) => [likePattern(t), likePattern(t)])],
-  })),
-  ...['cotton', '华美针', 'fabrics'].map((long) => ({
-    name: `search stores by "${long}"`,
-    sqlite: `SELECT s.member_id FROM stores_fts f JOIN stores s ON s.member_id = f.rowid JOIN members m ON m.id = s.member_id
-              WHERE stores_fts MATCH ? AND ${STORES_WHERE} ${STORES_ORDER}`,
-    pg: `SELECT s.member_id FROM stores_fts f JOIN stores s ON s.member_id = f.rowid JOIN members m ON m.id = s.member_id
-          WHERE (${FOLDED('f.tname')} OR ${FOLDED('f.introduce')}) AND ${STORES_WHERE} ${STORES_ORDER}`,
-    params: { sqlite: [matchExpression([long])], pg: [likePattern(long), likePattern(long)] },
-  })),
-  {
-    name: 'search stores by the short "BO" (no index: case folded as SQLite folds it)',
-    sqlite: `SELECT s.member_id FROM stores s JOIN members m ON m.id = s.member_id
-              WHERE ${STORES_WHERE} AND (m.tname LIKE ? ESCAPE '\\' OR s.introduce LIKE ? ESCAPE '\\') ${STORES_ORDER}`,
-    pg: `SELECT s.member_id FROM stores s JOIN members m ON m.id = s.member_id
-          WHERE ${STORES_WHERE} AND (m.tname ILIKE ? ESCAPE '\\' OR s.introduce ILIKE ? ESCAPE '\\') ${STORES_ORDER}`,
-    params: [likePattern('BO'), likePattern('BO')],
-  },
+  ).map(([table, terms, ids]) => {
+    const checked = CANDIDATE_CHECKS[table]
+    const like = (op: string) =>
+      terms.map((_, i) => ` AND (${checked.columns.map((c) => `${c} ${op} @t${i} ESCAPE '\\'`).join(' OR ')})`).join('')
+    return {
+      name: `${table} search candidates ${JSON.stringify(ids)} checked for ${terms.map((t) => `"${t}"`).join(' and ')}`,
+      sqlite: `SELECT ${checked.key} AS id FROM json_each(@ids) j CROSS JOIN ${checked.from.replace(/ JOIN /g, ' CROSS JOIN ')} ON ${checked.key} = j.value${checked.joins.replace(/ JOIN /g, ' CROSS JOIN ')}
+                WHERE ${checked.where}${like('LIKE')} ORDER BY ${checked.key}`,
+      pg: `SELECT ${checked.key} AS id FROM jsonb_array_elements_text(CAST(@ids AS jsonb)) j(value) JOIN ${checked.from} ON ${checked.key} = CAST(j.value AS BIGINT)${checked.joins}
+            WHERE ${checked.where}${like('ILIKE')} ORDER BY ${checked.key}`,
+      params: { ...checked.params(ids), ...Object.fromEntries(terms.map((t, i) => [`t${i}`, likePattern(t)])) },
+    }
+  }),
   {
     name: 'an operator found by name whatever its case',
     sql: 'SELECT id, name FROM operators WHERE name = ?',
@@ -119,64 +132,119 @@ export const STATEMENTS: EngineStatement[] = [
             FROM members m) g WHERE gap <> 0 ORDER BY id`,
   },
 
-  // Index hints: PostgreSQL's planner picks its own.
+  // Index hints: PostgreSQL's planner picks its own. SQLite's CROSS JOIN fixes the order
+  // of the join; PostgreSQL's CROSS JOIN takes no condition.
+  ...(
+    [
+      ['all', '', []],
+      ['city', 'p.cityid = ? AND ', [330100]],
+      ['area', 'p.areaid = ? AND ', [330102]],
+      ['top', 'p.topcatid = ? AND ', [10]],
+      ['cat', 'p.catid = ? AND ', [11]],
+      ['topcity', 'p.topcatid = ? AND p.cityid = ? AND ', [20, 330100]],
+      ['toparea', 'p.topcatid = ? AND p.areaid = ? AND ', [10, 330106]],
+      ['catcity', 'p.catid = ? AND p.cityid = ? AND ', [21, 330100]],
+      ['catarea', 'p.catid = ? AND p.areaid = ? AND ', [11, 330106]],
+      ['member', 'p.member_id = ? AND ', [1]],
+    ] as const
+  ).flatMap(([index, filter, values]) => {
+    const where = `WHERE ${filter}p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime > ?
+        AND NOT EXISTS (SELECT 1 FROM post_pins pp WHERE pp.post_id = p.id AND pp.level = ? AND pp.since <= ? AND pp.ends > ?)
+        AND NOT EXISTS (SELECT 1 FROM list_moves x WHERE x.list = 1 AND x.item = p.id AND x.seq > ?)`
+    const order = 'ORDER BY p.listrank DESC, p.id DESC LIMIT ? OFFSET ?'
+    return [
+      {
+        name: `a feed page by posts_l_${index}`,
+        sqlite: `SELECT p.listrank, p.id FROM posts p INDEXED BY posts_l_${index} ${where} ${order}`,
+        pg: `SELECT p.listrank, p.id FROM posts p ${where} ${order}`,
+        params: [...values, NOW, 0, NOW, NOW, 5, 20, 0],
+      },
+      {
+        name: `a feed page by posts_l_${index}, after a key`,
+        sqlite: `SELECT p.listrank, p.id FROM posts p INDEXED BY posts_l_${index} ${where} AND (p.listrank, p.id) < (?, ?) ${order}`,
+        pg: `SELECT p.listrank, p.id FROM posts p ${where} AND (p.listrank, p.id) < (?, ?) ${order}`,
+        params: [...values, NOW, 0, NOW, NOW, 5, T0 + 9 * 60, 10, 20, 0],
+      },
+    ]
+  }),
   {
-    name: 'feed pins of the home feed',
-    sqlite: `SELECT id, endtime, upgrade_time_index FROM posts INDEXED BY posts_pin_index
-              WHERE info_level IN (1, 2) AND endtime > ? AND upgrade_type_index = 2 AND upgrade_time_index > ? AND cityid = ?
-              ORDER BY sorttime DESC, id DESC`,
-    pg: `SELECT id, endtime, upgrade_time_index FROM posts
-          WHERE info_level IN (1, 2) AND endtime > ? AND upgrade_type_index = 2 AND upgrade_time_index > ? AND cityid = ?
-          ORDER BY sorttime DESC, id DESC`,
-    params: [NOW, NOW, 330100],
+    name: 'the running home pins of a city, the one bought last first',
+    sqlite: `SELECT pp.bought, pp.post_id FROM post_pins pp INDEXED BY post_pins_order CROSS JOIN posts p ON p.id = pp.post_id
+              WHERE pp.level = ? AND pp.since <= ? AND pp.ends > ? AND pp.cityid = ? AND p.info_level IN (1, 2) AND p.endtime > ?
+              ORDER BY pp.bought DESC, pp.post_id DESC LIMIT ?`,
+    pg: `SELECT pp.bought, pp.post_id FROM post_pins pp JOIN posts p ON p.id = pp.post_id
+          WHERE pp.level = ? AND pp.since <= ? AND pp.ends > ? AND pp.cityid = ? AND p.info_level IN (1, 2) AND p.endtime > ?
+          ORDER BY pp.bought DESC, pp.post_id DESC LIMIT ?`,
+    params: [0, NOW, NOW, 330100, NOW, 20],
+  },
+  {
+    name: 'listed posts of a city past their expiry, not yet swept',
+    sqlite: `SELECT COUNT(*) AS n FROM posts p INDEXED BY posts_lapsing
+              WHERE p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime <= ? AND p.cityid = ?`,
+    pg: 'SELECT COUNT(*) AS n FROM posts p WHERE p.info_level IN (1, 2) AND p.lapsed = 0 AND p.endtime <= ? AND p.cityid = ?',
+    params: [NOW, 330100],
   },
   ...(
     [
-      ['posts_shown_area', 'areaid = ?', 330102],
-      ['posts_shown_cat', 'catid = ?', 11],
-      ['posts_shown_top', 'topcatid = ?', 20],
-      ['posts_shown_city', 'cityid = ?', 330100],
-      ['posts_member', 'member_id = ?', 1],
+      ['all', '', []],
+      ['city', 's.cityid = ? AND ', [330100]],
+      ['top', 's.topcatid = ? AND ', [70]],
+      ['cat', 's.catid = ? AND ', [701]],
+      ['toparea', 's.topcatid = ? AND s.areaid = ? AND ', [70, 330102]],
     ] as const
-  ).flatMap(([index, filter, value]) => [
-    {
-      name: `feed order by ${index}`,
-      sqlite: `SELECT id FROM posts INDEXED BY ${index} WHERE info_level IN (1, 2) AND endtime > ? AND ${filter} ORDER BY sorttime DESC, id DESC`,
-      pg: `SELECT id FROM posts WHERE info_level IN (1, 2) AND endtime > ? AND ${filter} ORDER BY sorttime DESC, id DESC`,
-      params: [NOW, value],
-    },
-    {
-      name: `feed's first expiry by ${index}`,
-      sqlite: `SELECT MIN(endtime) AS first_end FROM posts INDEXED BY ${index} WHERE info_level IN (1, 2) AND endtime > ? AND ${filter}`,
-      pg: `SELECT MIN(endtime) AS first_end FROM posts WHERE info_level IN (1, 2) AND endtime > ? AND ${filter}`,
-      params: [NOW, value],
-    },
-  ]),
+  ).map(([index, filter, values]) => {
+    const rest = `WHERE ${filter}s.open = 1 AND NOT EXISTS (SELECT 1 FROM list_moves x WHERE x.list = 2 AND x.item = s.member_id AND x.seq > ?)
+        ORDER BY s.listrank DESC, s.member_id DESC LIMIT ? OFFSET ?`
+    return {
+      name: `a directory page by stores_d_${index}`,
+      sqlite: `SELECT s.listrank, s.member_id FROM stores s INDEXED BY stores_d_${index} ${rest}`,
+      pg: `SELECT s.listrank, s.member_id FROM stores s ${rest}`,
+      params: [...values, 11, 20, 0],
+    }
+  }),
+  {
+    name: 'the featured merchants of a kind',
+    sqlite: `SELECT m.id, m.tname, s.picker FROM stores s INDEXED BY stores_featured CROSS JOIN members m ON m.id = s.member_id
+              WHERE s.kind = ? AND s.open = 1 ORDER BY s.prio DESC, s.certs DESC, s.hit DESC, s.member_id DESC LIMIT ?`,
+    pg: `SELECT m.id, m.tname, s.picker FROM stores s JOIN members m ON m.id = s.member_id
+          WHERE s.kind = ? AND s.open = 1 ORDER BY s.prio DESC, s.certs DESC, s.hit DESC, s.member_id DESC LIMIT ?`,
+    params: [70, 10],
+  },
+  {
+    name: 'the market grid of a kind',
+    sqlite: `SELECT g.goodsid, g.goodsname, c.catname FROM goods g INDEXED BY goods_market CROSS JOIN members m ON m.id = g.member_id
+              LEFT JOIN goods_categories c ON c.catid = g.catid
+              WHERE g.kind = ? AND g.onsale = 1 AND m.levelid <> 1 ORDER BY g.tuijian DESC, g.created_at DESC, g.goodsid DESC LIMIT ?`,
+    pg: `SELECT g.goodsid, g.goodsname, c.catname FROM goods g JOIN members m ON m.id = g.member_id
+          LEFT JOIN goods_categories c ON c.catid = g.catid
+          WHERE g.kind = ? AND g.onsale = 1 AND m.levelid <> 1 ORDER BY g.tuijian DESC, g.created_at DESC, g.goodsid DESC LIMIT ?`,
+    params: [1, 12],
+  },
   {
     name: 'a channel with no categories (a condition that is false)',
     sql: 'SELECT id FROM posts WHERE info_level IN (1, 2) AND endtime > ? AND FALSE ORDER BY sorttime DESC, id DESC',
     params: [NOW],
   },
   ...[
-    ['goods_store_all', ''],
-    ['goods_store', ' AND catid = ?'],
-  ].map(([index, cat]) => ({
-    name: `a store's goods by ${index}`,
-    sqlite: `SELECT goodsid, goodsname, picture FROM goods INDEXED BY ${index}
-              WHERE member_id = ? AND onsale = 1${cat} ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
-    pg: `SELECT goodsid, goodsname, picture FROM goods
-          WHERE member_id = ? AND onsale = 1${cat} ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
-    params: cat ? [1, 1, 10, 0] : [1, 10, 0],
-  })),
+    ['goods_store_all', '', []],
+    ['goods_store', ' AND catid = ?', [1]],
+  ].flatMap(([index, cat, values]) =>
+    ['', ' AND (created_at, goodsid) < (?, ?)'].map((after) => ({
+      name: `a store's goods by ${index}${after ? ', after a key' : ''}`,
+      sqlite: `SELECT created_at, goodsid FROM goods INDEXED BY ${index}
+                WHERE member_id = ? AND onsale = 1${cat}${after} ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
+      pg: `SELECT created_at, goodsid FROM goods
+            WHERE member_id = ? AND onsale = 1${cat}${after} ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
+      params: [1, ...(values as number[]), ...(after ? [T0 + 10, 10] : []), 10, 0],
+    })),
+  ),
 
   // Functions of one engine.
   {
-    name: 'the directory\'s keyword filter',
-    sqlite: `SELECT s.member_id FROM stores s JOIN members m ON m.id = s.member_id
-              WHERE ${STORES_WHERE} AND (instr(m.tname, ?) > 0 OR instr(s.introduce, ?) > 0) ORDER BY s.created_at DESC, s.member_id DESC`,
-    pg: `SELECT s.member_id FROM stores s JOIN members m ON m.id = s.member_id
-          WHERE ${STORES_WHERE} AND (strpos(m.tname, ?) > 0 OR strpos(s.introduce, ?) > 0) ORDER BY s.created_at DESC, s.member_id DESC`,
-    params: ['针织', '针织'],
+    name: 'the tiles of goods in a given order (the order put back by the caller)',
+    sqlite: 'SELECT g.goodsid, g.goodsname FROM json_each(?) j CROSS JOIN goods g ON g.goodsid = j.value ORDER BY g.goodsid',
+    pg: 'SELECT g.goodsid, g.goodsname FROM jsonb_array_elements_text(CAST(? AS jsonb)) j(value) JOIN goods g ON g.goodsid = CAST(j.value AS BIGINT) ORDER BY g.goodsid',
+    params: [JSON.stringify([3, 1, 5])],
   },
   {
     name: 'balances the ledger does not explain',
@@ -198,14 +266,26 @@ export const STATEMENTS: EngineStatement[] = [
     name: 'a pin extends from the later of now and its end',
     sqlite: `UPDATE posts SET upgrade_type_index = 2,
                upgrade_time_index = MAX(@now, CASE WHEN upgrade_type_index = 2 THEN COALESCE(upgrade_time_index, 0) ELSE 0 END) + @span,
+               upgrade_bought_index = @now,
                info_level = CASE WHEN info_level = 1 THEN 2 ELSE info_level END
              WHERE id IN (@post, @other)`,
     pg: `UPDATE posts SET upgrade_type_index = 2,
            upgrade_time_index = GREATEST(@now, CASE WHEN upgrade_type_index = 2 THEN COALESCE(upgrade_time_index, 0) ELSE 0 END) + @span,
+           upgrade_bought_index = @now,
            info_level = CASE WHEN info_level = 1 THEN 2 ELSE info_level END
          WHERE id IN (@post, @other)`,
     params: { now: NOW, span: 86400, post: 4, other: 1 },
-    check: 'SELECT id, info_level, upgrade_type_index, upgrade_time_index FROM posts ORDER BY id',
+    check: `SELECT p.id, p.info_level, p.upgrade_type_index, p.upgrade_time_index, p.upgrade_bought_index, pp.since, pp.bought, pp.before, pp.ends
+            FROM posts p LEFT JOIN post_pins pp ON pp.post_id = p.id AND pp.level = 0 ORDER BY p.id`,
+  },
+  {
+    name: 'the sweep marks listed posts past their expiry, a batch at a time',
+    sqlite: `UPDATE posts SET lapsed = 1 WHERE id IN (
+               SELECT id FROM posts INDEXED BY posts_lapsing WHERE info_level IN (1, 2) AND lapsed = 0 AND endtime <= ? LIMIT ?)`,
+    pg: `UPDATE posts SET lapsed = 1 WHERE id IN (
+           SELECT id FROM posts WHERE info_level IN (1, 2) AND lapsed = 0 AND endtime <= ? LIMIT ?)`,
+    params: [NOW, 500],
+    check: 'SELECT p.id, p.lapsed, (SELECT n FROM list_counts WHERE list = 1 AND dim = 0 AND a = 0 AND b = 0) AS listed FROM posts p ORDER BY p.id',
   },
   {
     name: 'a conversation read up to its last message',

@@ -1,6 +1,7 @@
 // The triggers of both schemas keep the same derived rows: the change counters the
-// caches follow, the unread counts, the merchants' search copy and what the search
-// indexes find, after each change of a script run through both engines.
+// caches follow, the unread counts, the merchants' search copy, what the search indexes
+// find, and what the lists keep (counts, ranks and priorities, pins, the move log, the
+// stores' copies of their members), after each change of a script run through both engines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { perEngine, type Engine, type Params, type Queries } from '../../src/db/engine'
 import { gramsMatch } from '../../src/db/search/grams'
@@ -36,6 +37,20 @@ const byIndex = {
     sqlite: 'SELECT rowid AS id FROM goods_grams WHERE goods_grams MATCH ? ORDER BY rowid',
     pg: "SELECT goodsid AS id FROM goods WHERE (search_grams(goodsname) || search_grams(content)) @> string_to_array(?, ' AND ') ORDER BY goodsid",
   }),
+  listed: {
+    posts: perEngine({
+      sqlite: 'SELECT rowid FROM posts_search WHERE posts_search MATCH ? ORDER BY rowid',
+      pg: "SELECT rowid FROM posts_search WHERE grams @> string_to_array(?, ' AND ') ORDER BY rowid",
+    }),
+    goods: perEngine({
+      sqlite: 'SELECT rowid FROM goods_search WHERE goods_search MATCH ? ORDER BY rowid',
+      pg: "SELECT rowid FROM goods_search WHERE grams @> string_to_array(?, ' AND ') ORDER BY rowid",
+    }),
+    stores: perEngine({
+      sqlite: 'SELECT rowid FROM stores_search WHERE stores_search MATCH ? ORDER BY rowid',
+      pg: "SELECT rowid FROM stores_search WHERE grams @> string_to_array(?, ' AND ') ORDER BY rowid",
+    }),
+  },
   stores: perEngine({
     sqlite: 'SELECT rowid AS id FROM stores_fts WHERE stores_fts MATCH ? ORDER BY rowid',
     pg: "SELECT rowid AS id FROM stores_fts WHERE search_fold(tname) LIKE search_fold(?1) ESCAPE '\\' OR search_fold(introduce) LIKE search_fold(?1) ESCAPE '\\' ORDER BY rowid",
@@ -52,9 +67,20 @@ async function derived(e: Engine) {
     found[`posts ${terms}`] = await e.column(byIndex.postGrams, [gramsMatch(terms)])
     found[`goods ${terms}`] = await e.column(byIndex.goodsGrams, [gramsMatch(terms)])
   }
+  // The lists' own indexes, words of every length; the goods' by kind too.
+  for (const terms of [...SHORT, ...LONG.map((t) => t.split(' '))]) {
+    for (const table of ['posts', 'stores'] as const) found[`listed ${table} ${terms}`] = await e.column(byIndex.listed[table], [gramsMatch(terms)])
+    for (const kind of ['k1', 'k2']) found[`listed goods ${terms} ${kind}`] = await e.column(byIndex.listed.goods, [gramsMatch(terms, [kind])])
+  }
   return {
     listing: await e.all('SELECT name, version FROM listing_versions ORDER BY name'),
-    search: await e.all('SELECT name, version FROM search_versions ORDER BY name'),
+    counts: await e.all('SELECT list, dim, a, b, n FROM list_counts ORDER BY list, dim, a, b'),
+    posts: await e.all('SELECT id, prio, lapsed, listrank, searchkey FROM posts ORDER BY id'),
+    pins: await e.all('SELECT post_id, level, since, bought, before, ends, cityid, areaid, topcatid, catid, member_id FROM post_pins ORDER BY post_id, level'),
+    members: await e.all('SELECT id, prio FROM members ORDER BY id'),
+    stores: await e.all('SELECT member_id, open, kind, topcatid, prio, certs, listrank, searchkey FROM stores ORDER BY member_id'),
+    goods: await e.all('SELECT goodsid, searchkey FROM goods ORDER BY goodsid'),
+    moves: await e.all('SELECT list, item, before FROM list_moves ORDER BY list, item, before NULLS FIRST, seq'),
     unread: await e.all('SELECT member_id, unread FROM chat_unread ORDER BY member_id'),
     conversations: await e.all('SELECT member_id, partner_id, unread FROM chat_conversations ORDER BY member_id, partner_id'),
     storesText: await e.all('SELECT rowid AS id, tname, introduce FROM stores_fts ORDER BY rowid'),
@@ -132,6 +158,17 @@ const STEPS: Step[] = [
   ['a conversation with unread messages deleted', (q) => q.run('DELETE FROM chat_conversations WHERE member_id = 4')],
   ['a store closed', (q) => q.run('DELETE FROM stores WHERE member_id = 2')],
   ['a store opened again', (q) => q.run("INSERT INTO stores (member_id, introduce, created_at) VALUES (2, '重新开张 Cotton', ?)", [T0])],
+  ['a home pin bought', (q) => q.run('UPDATE posts SET upgrade_type_index = 2, upgrade_time_index = ?, upgrade_bought_index = ?, info_level = 2 WHERE id = 2', [T0 + 5 * 86400, T0 + 100])],
+  ['the pin bought again while it runs', (q) => q.run('UPDATE posts SET upgrade_time_index = ?, upgrade_bought_index = ? WHERE id = 2', [T0 + 9 * 86400, T0 + 200])],
+  ['a pinned post moved to another category and district', (q) => q.run('UPDATE posts SET catid = 21, topcatid = 20, areaid = 330102 WHERE id = 2')],
+  ['expired posts swept', (q) => q.run('UPDATE posts SET lapsed = 1 WHERE info_level IN (1, 2) AND endtime <= ?', [T0])],
+  ['an expired post extended, listed again', (q) => q.run('UPDATE posts SET endtime = ?, sorttime = ? WHERE id = 10', [T0 + 40 * 86400, T0 + 3000])],
+  ['a post frozen', (q) => q.run('UPDATE posts SET info_level = 4 WHERE id = 5')],
+  ['a store moved to another category', (q) => q.run('UPDATE stores SET catid = NULL, cityid = 330100, areaid = 330106 WHERE member_id = 1')],
+  ['a merchant certified', (q) => q.run('UPDATE members SET com_certify = 1 WHERE id = 2')],
+  ['a paid level over (the sweep)', (q) => q.run('UPDATE members SET prio = 0 WHERE id = 1')],
+  ['a member banned', (q) => q.run('UPDATE members SET levelid = 1 WHERE id = 2')],
+  ['a member let back in', (q) => q.run('UPDATE members SET levelid = 2 WHERE id = 2')],
   ['a member deleted, with everything of theirs', (q) => q.run('DELETE FROM members WHERE id = 1')],
 ]
 
@@ -161,12 +198,14 @@ describe('derived rows kept by the triggers', () => {
     expect(pg).toEqual(lite)
   })
 
-  it('moved every counter over the script', async () => {
+  it('moved every counter and list over the script', async () => {
     const end = await derived(engines.sqlite)
     const versions = (rows: unknown[]) => (rows as { name: string; version: number }[]).map((r) => [r.name, r.version])
-    const before = new Map(versions(start.listing).concat(versions(start.search).map(([n, v]) => [`search ${n}`, v])) as [string, number][])
-    const after = versions(end.listing).concat(versions(end.search).map(([n, v]) => [`search ${n}`, v])) as [string, number][]
-    for (const [name, version] of after) expect(version, name).toBeGreaterThan(before.get(name) as number)
+    const before = new Map(versions(start.listing) as [string, number][])
+    for (const [name, version] of versions(end.listing) as [string, number][]) expect(version, name).toBeGreaterThan(before.get(name) as number)
+    expect(end.counts).not.toEqual(start.counts)
+    expect(end.moves.length).toBeGreaterThan(start.moves.length)
+    expect(end.stores).toEqual([expect.objectContaining({ member_id: 2, open: 1 })])
     expect(end.unread).not.toEqual(start.unread)
     expect(end.storesText).toEqual([{ id: 2, tname: 'Bob 新布行', introduce: '重新开张 Cotton' }])
   })

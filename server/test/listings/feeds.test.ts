@@ -195,7 +195,7 @@ describe('channel feeds', () => {
     expect(ids(mianliao)).toEqual([pinned, fabric, stock])
     expect(mianliao.totalPage).toBe(1)
     expect(ids(await f.query('getfuliaoInfo', [], { size: 10, page: 1 }))).toEqual([trims])
-    expect(await f.query('getfuliaoInfo', [], { size: 10, page: 2 })).toEqual({ list: [], totalPage: 1 })
+    expect(await f.query('getfuliaoInfo', [], { size: 10, page: 2 })).toMatchObject({ list: [], totalPage: 1 })
   })
 })
 

@@ -65,11 +65,11 @@ const TOPS: Record<number, number> = {
 export type PostFields = Partial<NewPost> & { age?: number }
 
 /** A shown post in 广州 海珠区, `age` seconds old (sort time = publication time unless given). */
-export function addPost(db: Database, author: MemberRow, fields: PostFields = {}): number {
+export function postFields(author: MemberRow, fields: PostFields = {}): NewPost {
   const { age = 0, ...rest } = fields
   const catid = rest.catid ?? CAT.knit
   const begintime = rest.begintime ?? NOW - DAY - age
-  return insertPost(db, {
+  return {
     member_id: author.id,
     catid,
     topcatid: TOPS[catid] ?? catid,
@@ -82,7 +82,11 @@ export function addPost(db: Database, author: MemberRow, fields: PostFields = {}
     begintime,
     endtime: NOW + 30 * DAY,
     ...rest,
-  })
+  }
+}
+
+export function addPost(db: Database, author: MemberRow, fields: PostFields = {}): number {
+  return insertPost(db, postFields(author, fields))
 }
 
 export interface Fixture extends TestApp {

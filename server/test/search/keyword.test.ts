@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertGoods, insertStore } from '../../src/db/listings'
 import { highlight } from '../../src/search/highlight'
-import { gramToken, gramsOf } from '../../src/db/search/grams'
+import { gramToken, gramsMatch, gramsOf } from '../../src/db/search/grams'
 import { createMemberWithToken } from '../helpers'
 import { DAY, NOW, makeFixture, type Fixture } from '../listings/fixture'
 
@@ -20,6 +20,10 @@ function search(action: string, keyword: string, page: number | string = 1) {
 }
 
 const ids = (reply: any) => reply.list.map((c: any) => c.id)
+
+/** Posts the search index holds for a word (before the check against the titles). */
+const indexed = (word: string) =>
+  f.db.prepare('SELECT COUNT(*) FROM posts_search WHERE posts_search MATCH ?').pluck().get(gramsMatch([word]))
 
 describe('keyword search of posts', () => {
   it('finds words of three or more characters through the index and shorter ones by a scan, newest first, with true totals', async () => {
@@ -76,8 +80,7 @@ describe('keyword search of posts', () => {
     expect(ids(await search('information', '女装订单'))).toEqual([id])
     expect((await f.query('usereditInfo', [f.poster.userid, 'mypost', id], {}, f.posterToken)).code).toBe(200)
     expect((await search('information', '女装订单')).list).toEqual([])
-    const indexed = f.db.prepare("SELECT COUNT(*) FROM posts_fts WHERE posts_fts MATCH '\"女装订单\"'").pluck().get()
-    expect(indexed).toBe(0)
+    expect(indexed('女装订单')).toBe(0)
   })
 
   it('keeps the index of one- and two-character words in step after an edit and a delete', async () => {
@@ -90,7 +93,8 @@ describe('keyword search of posts', () => {
     expect(ids(await search('information', '发'))).toEqual([id])
     f.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
     expect(ids(await search('information', '女装'))).toEqual([other])
-    expect(f.db.prepare('SELECT COUNT(*) FROM posts_grams').pluck().get()).toBe(1)
+    expect(indexed('女装')).toBe(1)
+    expect(indexed('发')).toBe(0)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GCAT, makeStoresFixture, type Account, type StoresFixture } from './fixture'
 import { setGoodsState } from '../../src/db/stores'
+import { watch } from '../listings/work'
 
 let f: StoresFixture
 let dealer: Account
@@ -232,5 +233,20 @@ describe('goods gallery', () => {
     expect(row).toMatchObject({ onsale: 5, catname: '全棉面料', parent_catname: '面料', nowprice: '0.00' })
     expect((await f.query('userInfo', [dealer.member.userid], { action: 'goods', page: 1, type: 3 }, dealer.token)).msg).toBe('参数 type 无效')
     expect((await f.query('userInfo', [dealer.member.userid], { action: 'goods', page: 1, type: 0 })).code).toBe(401)
+  })
+
+  it('finds repeated names by looking each product’s namesakes up, and pages in the index order, whatever the dealer holds', async () => {
+    const work = watch(f.db)
+    for (let i = 0; i < 300; i++) f.goods(dealer.member, { goodsname: `面料${i % 150}`, created_at: i })
+    const reply = await f.query('userInfo', [dealer.member.userid], { action: 'goods', size: 10, page: 3, type: 6 }, dealer.token)
+    expect(reply).toMatchObject({ code: 200, total: 30 })
+    const gallery = work.runs.filter((r) => /d\.goodsname = g\.goodsname/.test(r.sql)).map((r) => r.sql)
+    expect(gallery.length).toBe(2)
+    for (const sql of gallery) {
+      const args = [dealer.member.id, 10, 20].slice(0, (sql.match(/\?/g) ?? []).length)
+      const plan = f.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args).map((r: any) => r.detail).join(' | ')
+      expect(plan).toMatch(/SEARCH d (EXISTS )?USING COVERING INDEX goods_names \(member_id=\? AND goodsname=\?\)/)
+      expect(plan).not.toMatch(/TEMP B-TREE/)
+    }
   })
 })

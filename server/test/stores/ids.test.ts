@@ -22,7 +22,9 @@ describe('ids never reused', () => {
     const db = t.db
     const top = db.prepare(`SELECT * FROM ${table} ORDER BY ${key} DESC LIMIT 1`).get() as Record<string, unknown> | undefined
     expect(top, `${table} has demo rows`).toBeDefined()
-    const columns = Object.keys(top!).filter((c) => c !== key)
+    // Generated columns are made from the others.
+    const generated = new Set(db.prepare('SELECT name FROM pragma_table_xinfo(?) WHERE hidden IN (2, 3)').pluck().all(table))
+    const columns = Object.keys(top!).filter((c) => c !== key && !generated.has(c))
     db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`).run(top![key])
     // A group's messages went with it.
     if (table === 'chat_groups') top!.last_message_id = null

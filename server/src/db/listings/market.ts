@@ -38,33 +38,38 @@ export function setHomeSetting(db: Database, key: string, value: string): void {
 
 /**
  * Featured merchants of a kind: open stores, paid members first, then certified ones,
- * then the most visited.
+ * then the most visited — the first rows of an index in that order.
  */
 export function featuredMerchants(db: Database, kind: string, now: number, assets: Assets, limit = 10): Record<string, unknown>[] {
   const rows = stmt(
     db,
     `SELECT m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify,
             s.picker, s.address, s.introduce
-       FROM members m
-       JOIN stores s ON s.member_id = m.id
-      WHERE m.if_corp = 1 AND m.store_status = 1 AND m.gidcatid = ? AND m.levelid <> 1
-      ORDER BY (m.levelid IN (3, 5, 6) AND m.levelup_endtime > ?) DESC,
-               (m.com_certify = 1) + (m.per_certify = 1) DESC,
-               s.hit DESC, m.id DESC
+       FROM stores s INDEXED BY stores_featured
+       CROSS JOIN members m ON m.id = s.member_id
+      WHERE s.kind = ? AND s.open = 1
+      ORDER BY s.prio DESC, s.certs DESC, s.hit DESC, s.member_id DESC
       LIMIT ?`,
-  ).all(kind, now, limit) as {
-    id: number
-    tname: string
-    prelogo: string
-    levelid: number
-    levelup_endtime: number | null
-    per_certify: number
-    com_certify: number
-    picker: string
-    address: string
-    introduce: string
-  }[]
-  return rows.map((r) => ({
+  ).all(Number(kind), limit) as MerchantSummaryRow[]
+  return rows.map((r) => merchantSummary(r, assets, now))
+}
+
+export interface MerchantSummaryRow {
+  id: number
+  tname: string
+  prelogo: string
+  levelid: number
+  levelup_endtime: number | null
+  per_certify: number
+  com_certify: number
+  picker: string
+  address: string
+  introduce: string
+}
+
+/** What every merchant card shows: name, avatar, badges (a level counts while it runs), area and introduction. */
+export function merchantSummary(r: MerchantSummaryRow, assets: Assets, now: number): Record<string, unknown> {
+  return {
     id: r.id,
     tname: r.tname,
     prelogo: assets.url(r.prelogo),
@@ -74,7 +79,7 @@ export function featuredMerchants(db: Database, kind: string, now: number, asset
     picker: r.picker,
     address: r.address,
     introduce: r.introduce,
-  }))
+  }
 }
 
 /** On-sale goods of a kind for the market grid: recommended first, then newest. */
@@ -83,37 +88,46 @@ export function marketGoods(db: Database, kind: number, assets: Assets, limit = 
     db,
     `SELECT g.goodsid, g.goodsname, g.picture, g.tuijian, g.nowprice_cents, g.oldprice_cents, g.hit, g.member_id,
             c.catname, p.catname AS parent_catname
-       FROM goods g
-       JOIN members m ON m.id = g.member_id
+       FROM goods g INDEXED BY goods_market
+       CROSS JOIN members m ON m.id = g.member_id
        LEFT JOIN goods_categories c ON c.catid = g.catid
        LEFT JOIN goods_categories p ON p.catid = c.parent_id
       WHERE g.kind = ? AND g.onsale = 1 AND m.levelid <> 1
       ORDER BY g.tuijian DESC, g.created_at DESC, g.goodsid DESC
       LIMIT ?`,
-  ).all(kind, limit) as {
-    goodsid: number
-    goodsname: string
-    picture: string
-    tuijian: number
-    nowprice_cents: number
-    oldprice_cents: number
-    hit: number
-    member_id: number
-    catname: string | null
-    parent_catname: string | null
-  }[]
-  return rows.map((r) => ({
+  ).all(kind, limit) as GoodsCardRow[]
+  return rows.map((r) => goodsCard(r, assets))
+}
+
+export interface GoodsCardRow {
+  goodsid: number
+  goodsname: string
+  picture: string
+  catname: string | null
+  parent_catname?: string | null
+  cityname?: string | null
+  tuijian: number
+  nowprice_cents: number
+  oldprice_cents: number
+  hit?: number
+  member_id: number
+}
+
+/** The goods card record; the category's parent, the city and the views when the row has them. */
+export function goodsCard(r: GoodsCardRow, assets: Assets): Record<string, unknown> {
+  return {
     goodsid: r.goodsid,
     goodsname: r.goodsname,
     picture: assets.url(r.picture),
     catname: r.catname ?? '',
-    parent_catname: r.parent_catname ?? '',
+    ...(r.parent_catname !== undefined ? { parent_catname: r.parent_catname ?? '' } : {}),
+    ...(r.cityname !== undefined ? { cityname: r.cityname ?? '' } : {}),
     tuijian: r.tuijian,
     nowprice: yuan(r.nowprice_cents),
     oldprice: yuan(r.oldprice_cents),
-    hit: r.hit,
+    ...(r.hit !== undefined ? { hit: r.hit } : {}),
     uid: r.member_id,
-  }))
+  }
 }
 
 // Writers used by the demo data and fixtures.

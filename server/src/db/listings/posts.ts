@@ -4,6 +4,7 @@ import type { Assets } from '../../types'
 import { stmt } from './statements'
 import { displayTime } from './format'
 import type { PinLevel } from './feed'
+import { countViewOf, pendingViews } from './views'
 
 const PAID_LEVELS = new Set([3, 5, 6])
 
@@ -135,8 +136,9 @@ export function isShown(post: Pick<PostRecord, 'info_level' | 'endtime'>, now: n
   return (post.info_level === 1 || post.info_level === 2) && post.endtime > now
 }
 
+/** Counts a view of the post (written with the next batch). */
 export function countView(db: Database, id: number): void {
-  stmt(db, 'UPDATE posts SET hit = hit + 1 WHERE id = ?').run(id)
+  countViewOf(db, 'post', id)
 }
 
 /** The detail record: the card fields, position, pictures and attribute answers. */
@@ -164,8 +166,10 @@ export function postDetail(db: Database, id: number, options: CardOptions): Reco
                  WHERE ca.identifier = pa.identifier AND ca.catid IN (p.catid, p.topcatid)),
                pa.rowid`,
   ).all(id) as { title: string; value: string; name: string }[]
+  const shown = card(row, options)
   return {
-    ...card(row, options),
+    ...shown,
+    hit: (shown.hit as number) + pendingViews(db, 'post', id),
     longitude,
     latitude,
     info_level: infoLevel,
@@ -200,15 +204,20 @@ export interface NewPost {
   upgrade_time?: number | null
   upgrade_type_list?: number
   upgrade_time_list?: number | null
+  upgrade_bought_index?: number | null
+  upgrade_bought?: number | null
+  upgrade_bought_list?: number | null
+  /** 1: past its expiry and marked so (a bulk load of old posts). */
+  lapsed?: number
   created_at?: number
 }
 
 const INSERT_POST = `INSERT INTO posts (member_id, catid, topcatid, title, cityid, areaid, picker, address, longitude, latitude,
   tel, weixin, info_level, hit, begintime, sorttime, endtime, upgrade_type_index, upgrade_time_index, upgrade_type,
-  upgrade_time, upgrade_type_list, upgrade_time_list, created_at)
+  upgrade_time, upgrade_type_list, upgrade_time_list, upgrade_bought_index, upgrade_bought, upgrade_bought_list, lapsed, created_at)
   VALUES (@member_id, @catid, @topcatid, @title, @cityid, @areaid, @picker, @address, @longitude, @latitude,
   @tel, @weixin, @info_level, @hit, @begintime, @sorttime, @endtime, @upgrade_type_index, @upgrade_time_index, @upgrade_type,
-  @upgrade_time, @upgrade_type_list, @upgrade_time_list, @created_at)`
+  @upgrade_time, @upgrade_type_list, @upgrade_time_list, @upgrade_bought_index, @upgrade_bought, @upgrade_bought_list, @lapsed, @created_at)`
 
 export function insertPost(db: Database, post: NewPost): number {
   const info = stmt(db, INSERT_POST).run({
@@ -228,6 +237,10 @@ export function insertPost(db: Database, post: NewPost): number {
     upgrade_time: null,
     upgrade_type_list: 1,
     upgrade_time_list: null,
+    upgrade_bought_index: null,
+    upgrade_bought: null,
+    upgrade_bought_list: null,
+    lapsed: 0,
     ...post,
     sorttime: post.sorttime ?? post.begintime,
     created_at: post.created_at ?? post.begintime,

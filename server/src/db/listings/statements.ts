@@ -4,8 +4,8 @@ import { stmt } from '../statements'
 
 export { stmt }
 
-/** The change counter of "posts", "categories" or "areas" (kept by triggers). */
-export function version(db: Database, name: 'posts' | 'categories' | 'areas'): number {
+/** The change counter of "categories" or "areas" (kept by triggers). */
+export function version(db: Database, name: 'categories' | 'areas'): number {
   const row = stmt(db, 'SELECT version FROM listing_versions WHERE name = ?').get(name) as { version: number } | undefined
   return row ? row.version : 0
 }

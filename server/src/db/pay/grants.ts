@@ -22,20 +22,24 @@ export function grantLevel(db: Database, memberId: number, levelid: number, days
 }
 
 const PIN_COLUMNS = {
-  index: ['upgrade_type_index', 'upgrade_time_index'],
-  top: ['upgrade_type', 'upgrade_time'],
-  list: ['upgrade_type_list', 'upgrade_time_list'],
+  index: ['upgrade_type_index', 'upgrade_time_index', 'upgrade_bought_index'],
+  top: ['upgrade_type', 'upgrade_time', 'upgrade_bought'],
+  list: ['upgrade_type_list', 'upgrade_time_list', 'upgrade_bought_list'],
 } as const
 
 export type PinColumn = keyof typeof PIN_COLUMNS
 
-/** Pins a post at one level until max(now, current end) + days; a shown post becomes promoted. */
+/**
+ * Pins a post at one level until max(now, current end) + days, and records when it was
+ * bought (the lists put the pin bought last first); a shown post becomes promoted.
+ */
 export function grantPin(db: Database, postId: number, level: PinColumn, days: number, now: number): void {
-  const [type, time] = PIN_COLUMNS[level]
+  const [type, time, bought] = PIN_COLUMNS[level]
   sql(
     db,
     `UPDATE posts SET ${type} = 2,
        ${time} = MAX(@now, CASE WHEN ${type} = 2 THEN COALESCE(${time}, 0) ELSE 0 END) + @span,
+       ${bought} = @now,
        info_level = CASE WHEN info_level = 1 THEN 2 ELSE info_level END
      WHERE id = @post`,
   ).run({ now, span: days * DAY, post: postId })

@@ -1,213 +1,178 @@
-// Keyword search over shown posts, on-sale goods and open stores. Terms of three or more
-// characters go through the trigram full-text indexes. Shorter terms, which a trigram
-// index cannot serve, go through the character and pair indexes of posts and goods
-// (grams.ts) when they are all the search has, and are checked by LIKE in any case. The ids of a search, in list order,
-// are kept in memory until what they depend on changes (search_versions, kept by
-// triggers) or the first of their posts expires.
+// Keyword search over shown posts, on-sale goods and open stores. Each has an index of
+// the characters, pairs and runs of three characters of its texts (grams.ts) whose row ids follow
+// the list order (migrations 070–072), so the matches come out of the index in list
+// order and a page stops after its records, whatever the word's length and however
+// common it is. Every match is checked against the text itself with LIKE, so a result
+// is exactly what a scan of the table would find, in the same order. Counts are bounded:
+// the index is counted two pages past the one asked, and the page count grows with the
+// scroll while more follow.
 import type { Database } from 'better-sqlite3'
 import type { Assets } from '../../types'
-import { stmt } from '../listings/statements'
-import { effectiveLevel } from '../listings/posts'
-import { yuan } from '../listings/format'
-import type { MerchantCardRow } from '../stores/directory'
+import { inOrder, stmt } from '../statements'
+import { goodsCard, merchantSummary, type GoodsCardRow } from '../listings/market'
+import { postsMovedIn } from '../listings/feed'
+import { readScroll, unmovedSince, type Key, type ListRead, type ListSource, type PageAsk } from '../listings/paging'
+import { storeConditions, storesMovedIn, type DirectoryFilter, type MerchantCardRow } from '../stores/directory'
 import { gramsMatch } from './grams'
 
 export type SearchKind = 'posts' | 'goods' | 'stores'
 
-/** Shortest term the trigram index answers. */
-export const MIN_INDEXED = 3
-
 export interface SearchRequest {
   kind: SearchKind
+  /** At least one word. */
   terms: readonly string[]
   /** Goods only: 1 fabric, 2 trims. */
   part?: number
+  /** Stores only: the directory's filters besides the words. */
+  stores?: DirectoryFilter
 }
 
-export interface SearchIds {
-  ids: Int32Array
-  /** The result stays right until this time (a post in it expires). */
-  until: number
-}
+/** Row ids are -(key × 2^29 + id). */
+const SHIFT = 536870912
 
-function searchVersion(db: Database, name: SearchKind): number {
-  const row = stmt(db, 'SELECT version FROM search_versions WHERE name = ?').get(name) as { version: number } | undefined
-  return row ? row.version : 0
-}
-
-/** An FTS5 query: every long term as a phrase, all required. */
-function matchExpression(terms: readonly string[]): string {
-  return terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ')
-}
+/** The index is counted this many pages past the one asked. */
+const PAGES_AHEAD = 2
 
 /** A LIKE pattern of a term, its wildcards escaped with "\". */
 export function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-interface Plan {
-  long: string[]
-  short: string[]
-}
-
-function plan(terms: readonly string[]): Plan {
-  const long = terms.filter((t) => [...t].length >= MIN_INDEXED)
-  const short = terms.filter((t) => [...t].length < MIN_INDEXED)
-  return { long, short }
-}
-
-function likeAll(columns: string, count: number): string {
-  return Array.from({ length: count }, () => ` AND ${columns} LIKE ? ESCAPE '\\'`).join('')
-}
-
-function postIds(db: Database, terms: readonly string[], now: number): SearchIds {
-  const { long, short } = plan(terms)
-  const likes = short.map(likePattern)
-  let rows: [number, number][]
-  if (long.length > 0) {
-    rows = stmt(
-      db,
-      `SELECT p.id, p.endtime FROM posts_fts f JOIN posts p ON p.id = f.rowid
-        WHERE posts_fts MATCH ? AND p.info_level IN (1, 2) AND p.endtime > ?${likeAll('p.title', likes.length)}
-        ORDER BY p.sorttime DESC, p.id DESC`,
-    )
-      .raw(true)
-      .all(matchExpression(long), now, ...likes) as [number, number][]
-  } else if (short.length > 0) {
-    rows = stmt(
-      db,
-      `SELECT p.id, p.endtime FROM posts p
-        WHERE p.id IN (SELECT rowid FROM posts_grams WHERE posts_grams MATCH ?)
-          AND p.info_level IN (1, 2) AND p.endtime > ?${likeAll('p.title', likes.length)}
-        ORDER BY p.sorttime DESC, p.id DESC`,
-    )
-      .raw(true)
-      .all(gramsMatch(short), now, ...likes) as [number, number][]
-  } else {
-    rows = stmt(
-      db,
-      `SELECT id, endtime FROM posts INDEXED BY posts_shown
-        WHERE info_level IN (1, 2) AND endtime > ?
-        ORDER BY sorttime DESC, id DESC`,
-    )
-      .raw(true)
-      .all(now) as [number, number][]
-  }
-  const ids = new Int32Array(rows.length)
-  let until = Number.POSITIVE_INFINITY
-  rows.forEach(([id, end], i) => {
-    ids[i] = id
-    if (end < until) until = end
-  })
-  return { ids, until }
-}
-
-interface IndexedQuery {
-  /** The table and its alias, and the same joined to its full-text index. */
-  from: string
-  fromIndex: string
+interface Kind {
   index: string
-  /** The two text columns a short term must appear in, one or the other. */
-  columns: [string, string]
-  /** The table's character and pair index and the row id it is keyed by, when it has one. */
-  grams?: { index: string; id: string }
-  select: string
-  join: string
-  /** What a row must be to be found at all. */
-  where: string
-  order: string
+  /** Checks candidates: the ids among `ids` that are shown and whose texts hold every term. */
+  verifySql(terms: number, moves: boolean): string
+  /** The text columns a term must lie in, one or the other. */
+  columns: string[]
 }
 
-/** The ids of a table whose text holds every term: long terms through its index, short ones by LIKE. */
-function indexedIds(db: Database, terms: readonly string[], q: IndexedQuery, params: readonly unknown[]): SearchIds {
-  const { long, short } = plan(terms)
-  const likes = short.flatMap((t) => [likePattern(t), likePattern(t)])
-  const shortSql = short.map(() => ` AND (${q.columns[0]} LIKE ? ESCAPE '\\' OR ${q.columns[1]} LIKE ? ESCAPE '\\')`).join('')
-  const from = long.length > 0 ? q.fromIndex : q.from
-  const byGrams = long.length === 0 && short.length > 0 && q.grams !== undefined
-  const match =
-    long.length > 0 ? `${q.index} MATCH ? AND ` : byGrams ? `${q.grams!.id} IN (SELECT rowid FROM ${q.grams!.index} WHERE ${q.grams!.index} MATCH ?) AND ` : ''
-  const matchParams = long.length > 0 ? [matchExpression(long)] : byGrams ? [gramsMatch(short)] : []
-  const ids = stmt(
-    db,
-    `SELECT ${q.select} FROM ${from} ${q.join}
-      WHERE ${match}${q.where}${shortSql}
-      ORDER BY ${q.order}`,
-  )
-    .pluck(true)
-    .all(...matchParams, ...params, ...likes) as number[]
-  return { ids: Int32Array.from(ids), until: Number.POSITIVE_INFINITY }
+const KINDS: Record<SearchKind, Kind> = {
+  posts: {
+    index: 'posts_search',
+    columns: ['p.title'],
+    verifySql: (terms, moves) => `SELECT p.id FROM json_each(@ids) j CROSS JOIN posts p ON p.id = j.value
+      WHERE p.info_level IN (1, 2) AND p.endtime > @now${likes(['p.title'], terms)}
+        ${moves ? `AND ${unmovedSince(1, 'p.id')}` : ''}`,
+  },
+  goods: {
+    index: 'goods_search',
+    columns: ['g.goodsname', 'g.content'],
+    verifySql: (terms) => `SELECT g.goodsid FROM json_each(@ids) j CROSS JOIN goods g ON g.goodsid = j.value CROSS JOIN members m ON m.id = g.member_id
+      WHERE g.onsale = 1 AND g.kind = @part AND m.levelid <> 1${likes(['g.goodsname', 'g.content'], terms)}`,
+  },
+  stores: {
+    index: 'stores_search',
+    columns: ['m.tname', 's.introduce'],
+    verifySql: (terms, moves) => `SELECT s.member_id FROM json_each(@ids) j CROSS JOIN stores s ON s.member_id = j.value CROSS JOIN members m ON m.id = s.member_id
+      WHERE s.open = 1${likes(['m.tname', 's.introduce'], terms)}@filter
+        ${moves ? `AND ${unmovedSince(2, 's.member_id')}` : ''}`,
+  },
 }
 
-const GOODS_QUERY: IndexedQuery = {
-  from: 'goods g',
-  fromIndex: 'goods_fts f JOIN goods g ON g.goodsid = f.rowid',
-  index: 'goods_fts',
-  columns: ['g.goodsname', 'g.content'],
-  grams: { index: 'goods_grams', id: 'g.goodsid' },
-  select: 'g.goodsid',
-  join: 'JOIN members m ON m.id = g.member_id',
-  where: 'g.kind = ? AND g.onsale = 1 AND m.levelid <> 1',
-  order: 'g.tuijian DESC, g.created_at DESC, g.goodsid DESC',
+/** Term i must lie in one of the columns (parameters @t0, @t1 …). */
+function likes(columns: string[], terms: number): string {
+  return Array.from({ length: terms }, (_, i) => ` AND (${columns.map((c) => `${c} LIKE @t${i} ESCAPE '\\'`).join(' OR ')})`).join('')
 }
 
-const STORES_QUERY: IndexedQuery = {
-  from: 'stores s',
-  fromIndex: 'stores_fts f JOIN stores s ON s.member_id = f.rowid',
-  index: 'stores_fts',
-  columns: ['m.tname', 's.introduce'],
-  select: 's.member_id',
-  join: 'JOIN members m ON m.id = s.member_id',
-  where: 'm.if_corp = 1 AND m.store_status = 1 AND m.levelid <> 1',
-  order: 's.hit DESC, m.id DESC',
+function termParams(terms: readonly string[]): Record<string, string> {
+  return Object.fromEntries(terms.map((t, i) => [`t${i}`, likePattern(t)]))
 }
 
-function goodsIds(db: Database, terms: readonly string[], part: number): SearchIds {
-  return indexedIds(db, terms, GOODS_QUERY, [part])
+function matchOf(request: SearchRequest): string {
+  return gramsMatch(request.terms, request.kind === 'goods' ? [`k${request.part ?? 1}`] : [])
 }
 
-function storeIds(db: Database, terms: readonly string[]): SearchIds {
-  return indexedIds(db, terms, STORES_QUERY, [])
-}
-
-/** The matching ids in list order, straight from the tables (no cache). */
-export function matchIds(db: Database, request: SearchRequest, now: number): SearchIds {
-  switch (request.kind) {
-    case 'posts':
-      return postIds(db, request.terms, now)
-    case 'goods':
-      return goodsIds(db, request.terms, request.part ?? 1)
-    case 'stores':
-      return storeIds(db, request.terms)
+/**
+ * A walk of the index in list order: candidates in batches after a key, each batch
+ * checked by `verify`, until enough are found or the index has no more.
+ */
+function indexWalk(db: Database, index: string, match: string, verify: (ids: number[]) => Set<number>): ListSource['walk'] {
+  return (after, limit, offset) => {
+    const want = offset + limit
+    const found: Key[] = []
+    let from = after
+    for (;;) {
+      // Nearly every candidate passes the check: ask for a few more than needed.
+      const batch = Math.min(256, Math.max(16, want - found.length + 8))
+      // Numbers are bound as REAL: the row id after the key is worked out in integers.
+      const rows = stmt(
+        db,
+        `SELECT (-rowid) / ${SHIFT}, (-rowid) % ${SHIFT} FROM ${index}
+          WHERE ${index} MATCH @q ${from ? `AND rowid > -(CAST(@r AS BIGINT) * ${SHIFT} + CAST(@i AS BIGINT))` : ''}
+          ORDER BY rowid LIMIT @n`,
+      )
+        .raw(true)
+        .all({ q: match, n: batch, ...(from ? { r: from[0], i: from[1] } : {}) }) as unknown as Key[]
+      if (rows.length === 0) break
+      const ok = verify(rows.map((k) => k[1]))
+      for (const k of rows) {
+        if (!ok.has(k[1])) continue
+        found.push(k)
+        if (found.length >= want) return found.slice(offset)
+      }
+      if (rows.length < batch) break
+      from = rows[rows.length - 1]
+    }
+    return found.slice(offset)
   }
 }
 
-interface Cached extends SearchIds {
-  version: number
-  from: number
+/** Matches in the index up to a few pages past the one asked: the estimate a search's count is. */
+function countMatches(db: Database, index: string, match: string, ask: PageAsk): number {
+  const cap = (ask.page + PAGES_AHEAD) * ask.size
+  return stmt(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ?)`).pluck(true).get(match, cap) as number
 }
 
-const MAX_CACHED = 256
-const caches = new WeakMap<Database, Map<string, Cached>>()
+/**
+ * One page of a keyword search (at least one term): after the cursor of the previous
+ * page when one is given, else page `page` by offset. `total` is bounded (countMatches).
+ */
+export function readSearch(db: Database, request: SearchRequest, ask: PageAsk): ListRead {
+  const kind = KINDS[request.kind]
+  const match = matchOf(request)
+  const terms = termParams(request.terms)
+  const filter = request.kind === 'stores' ? storeConditions(request.stores ?? {}) : { sql: '', params: {} }
+  const moving = request.kind !== 'goods'
+  const now = ask.now
+  return readScroll(db, {
+    ...ask,
+    list: 'search:' + JSON.stringify(request),
+    moves: moving,
+    source(snap, fresh) {
+      const moves = moving && !fresh
+      const verifySql = kind.verifySql(request.terms.length, moves).replace('@filter', filter.sql)
+      const base = { ...terms, ...filter.params, now, seq: snap.seq, part: request.part ?? 1 }
+      const verify = (ids: number[]) =>
+        new Set(stmt(db, verifySql).pluck(true).all({ ...base, ids: JSON.stringify(ids) }) as number[])
+      const words = { sql: likes(kind.columns, request.terms.length), params: terms }
+      return {
+        list: {
+          walk: indexWalk(db, kind.index, match, verify),
+          movedIn: !moves
+            ? undefined
+            : request.kind === 'posts'
+              ? (lo, hi) => postsMovedIn(db, snap, now, lo, hi, words, null)
+              : (lo, hi) => storesMovedIn(db, snap, lo, hi, { sql: words.sql + filter.sql, params: { ...terms, ...filter.params } }),
+        },
+      }
+    },
+    count: () => countMatches(db, kind.index, match, ask),
+  })
+}
 
-/** The matching ids in list order, from the cache while it is current. */
-export function searchIds(db: Database, request: SearchRequest, now: number): SearchIds {
-  let cache = caches.get(db)
-  if (!cache) {
-    cache = new Map()
-    caches.set(db, cache)
-  }
-  const key = [request.kind, request.part ?? '', ...request.terms].join('\u0001')
-  const version = searchVersion(db, request.kind)
-  let hit = cache.get(key)
-  cache.delete(key)
-  if (!hit || hit.version !== version || now < hit.from || now >= hit.until) {
-    hit = { ...matchIds(db, request, now), version, from: now }
-    if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value as string)
-  }
-  // Re-inserted so that the map's order is least recently used first.
-  cache.set(key, hit)
-  return hit
+/** The goods of a kind in the search's order (recommended first, then newest): no words. */
+export function goodsInOrder(db: Database, part: number, ask: PageAsk): ListRead {
+  return readScroll(db, {
+    ...ask,
+    list: `goods:${part}`,
+    moves: false,
+    source: () => {
+      const verify = (ids: number[]) =>
+        new Set(stmt(db, KINDS.goods.verifySql(0, false)).pluck(true).all({ part, ids: JSON.stringify(ids) }) as number[])
+      return { list: { walk: indexWalk(db, 'goods_search', `k${part}`, verify) } }
+    },
+    count: () => countMatches(db, 'goods_search', `k${part}`, ask),
+  })
 }
 
 // Cards of the goods and store tabs.
@@ -218,40 +183,13 @@ export function goodsCards(db: Database, ids: readonly number[], assets: Assets)
     db,
     `SELECT g.goodsid, g.goodsname, g.picture, g.nowprice_cents, g.oldprice_cents, g.tuijian, g.member_id,
             c.catname, a.name AS cityname
-       FROM goods g
+       FROM json_each(?) j
+       CROSS JOIN goods g ON g.goodsid = j.value
        LEFT JOIN goods_categories c ON c.catid = g.catid
        LEFT JOIN stores s ON s.member_id = g.member_id
-       LEFT JOIN areas a ON a.id = s.cityid
-      WHERE g.goodsid IN (${ids.map(() => '?').join(',')})`,
-  ).all(...ids) as {
-    goodsid: number
-    goodsname: string
-    picture: string
-    nowprice_cents: number
-    oldprice_cents: number
-    tuijian: number
-    member_id: number
-    catname: string | null
-    cityname: string | null
-  }[]
-  const byId = new Map(rows.map((r) => [r.goodsid, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    return [
-      {
-        goodsid: r.goodsid,
-        goodsname: r.goodsname,
-        picture: assets.url(r.picture),
-        cityname: r.cityname ?? '',
-        catname: r.catname ?? '',
-        tuijian: r.tuijian,
-        nowprice: yuan(r.nowprice_cents),
-        oldprice: yuan(r.oldprice_cents),
-        uid: r.member_id,
-      },
-    ]
-  })
+       LEFT JOIN areas a ON a.id = s.cityid`,
+  ).all(JSON.stringify(ids)) as GoodsCardRow[]
+  return inOrder(ids, rows, (r) => r.goodsid).map((r) => goodsCard(r, assets))
 }
 
 type StoreCardRow = Pick<
@@ -267,28 +205,11 @@ export function storeCards(db: Database, ids: readonly number[], assets: Assets,
     db,
     `SELECT m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify, m.gidcatid,
             s.picker, s.address, s.introduce
-       FROM members m JOIN stores s ON s.member_id = m.id
-      WHERE m.id IN (${ids.map(() => '?').join(',')})`,
-  ).all(...ids) as StoreCardRow[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
+       FROM json_each(?) j CROSS JOIN stores s ON s.member_id = j.value JOIN members m ON m.id = s.member_id`,
+  ).all(JSON.stringify(ids)) as StoreCardRow[]
+  return inOrder(ids, rows, (r) => r.id).map((r) => {
     const kind = KIND_NAMES[r.gidcatid]
-    return [
-      {
-        id: r.id,
-        tname: r.tname,
-        prelogo: assets.url(r.prelogo),
-        levelid: effectiveLevel(r.levelid, r.levelup_endtime, now),
-        per_certify: r.per_certify,
-        com_certify: r.com_certify,
-        cat_list: kind ? { '0': kind } : {},
-        picker: r.picker,
-        address: r.address,
-        introduce: r.introduce,
-      },
-    ]
+    return { ...merchantSummary(r, assets, now), cat_list: kind ? { '0': kind } : {} }
   })
 }
 
@@ -302,43 +223,67 @@ export function hotKeywords(db: Database, limit: number): { title: string; type:
   }[]).map((r) => ({ title: r.keyword, type: r.type }))
 }
 
-// Searches are counted in memory and written in batches: a write per search would cost
-// the search route more than the search itself.
-const pending = new WeakMap<Database, { counts: Map<string, { hits: number; last: number }>; since: number }>()
-const FLUSH_COUNT = 200
-const FLUSH_SECONDS = 10
+/** A client counts once per word in this long. */
+export const KEYWORD_WINDOW_SECONDS = 86400
 
-/** Counts one search of a keyword. */
-export function countKeyword(db: Database, keyword: string, now: number): void {
-  let batch = pending.get(db)
-  if (!batch) {
-    batch = { counts: new Map(), since: now }
-    pending.set(db, batch)
-  }
-  const entry = batch.counts.get(keyword)
-  if (entry) {
-    entry.hits += 1
-    entry.last = now
-  } else {
-    batch.counts.set(keyword, { hits: 1, last: now })
-  }
-  if (batch.counts.size >= FLUSH_COUNT || now - batch.since >= FLUSH_SECONDS) flushKeywords(db, now)
+// Searches are counted in memory and written in batches: a write per search would cost
+// the search route more than the search itself. Each entry is a keyed hash of the
+// client and the word; the write counts it only when the table has not seen it within
+// the window, so that nobody can push a word up by searching it again and again.
+interface Pending {
+  hashes: Map<string, { keyword: string; at: number }>
+  /** Hashes this process counted lately (a write is not needed to refuse them). */
+  seen: Map<string, number>
+  since: number
 }
 
-/** Writes the counted searches. */
+const pending = new WeakMap<Database, Pending>()
+const FLUSH_COUNT = 200
+const FLUSH_SECONDS = 10
+const MAX_SEEN = 20000
+
+/**
+ * Counts one search of a keyword by a client; `hash` is a keyed hash of the client (a
+ * member or an address) and the word, which the table keeps in place of either.
+ */
+export function countKeyword(db: Database, keyword: string, hash: string, now: number): void {
+  let batch = pending.get(db)
+  if (!batch) {
+    batch = { hashes: new Map(), seen: new Map(), since: now }
+    pending.set(db, batch)
+  }
+  const seenAt = batch.seen.get(hash)
+  if (seenAt !== undefined && now - seenAt < KEYWORD_WINDOW_SECONDS && seenAt <= now) return
+  if (batch.seen.size >= MAX_SEEN) batch.seen.clear()
+  batch.seen.set(hash, now)
+  batch.hashes.set(hash, { keyword, at: now })
+  if (batch.hashes.size >= FLUSH_COUNT || now - batch.since >= FLUSH_SECONDS) flushKeywords(db, now)
+}
+
+/** Writes the counted searches, and drops the client hashes older than the window. */
 export function flushKeywords(db: Database, now = Math.floor(Date.now() / 1000)): void {
   const batch = pending.get(db)
-  if (!batch || batch.counts.size === 0) return
-  const counts = [...batch.counts]
-  batch.counts.clear()
+  if (!batch || batch.hashes.size === 0) return
+  const entries = [...batch.hashes]
+  batch.hashes.clear()
   batch.since = now
+  const mark = stmt(
+    db,
+    `INSERT INTO search_counted (key, at) VALUES (?, ?)
+     ON CONFLICT (key) DO UPDATE SET at = excluded.at WHERE search_counted.at <= excluded.at - ${KEYWORD_WINDOW_SECONDS}`,
+  )
   const upsert = stmt(
     db,
-    `INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, ?, ?)
-     ON CONFLICT(keyword) DO UPDATE SET hits = hits + excluded.hits, last_at = MAX(last_at, excluded.last_at)`,
+    `INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, 1, ?)
+     ON CONFLICT(keyword) DO UPDATE SET hits = hits + 1, last_at = MAX(last_at, excluded.last_at)`,
   )
   db.transaction(() => {
-    for (const [keyword, { hits, last }] of counts) upsert.run(keyword, hits, last)
+    for (const [hash, { keyword, at }] of entries) {
+      if (mark.run(hash, at).changes > 0) upsert.run(keyword, at)
+    }
+    stmt(db, 'DELETE FROM search_counted WHERE key IN (SELECT key FROM search_counted INDEXED BY search_counted_at WHERE at < ? LIMIT 1000)').run(
+      now - KEYWORD_WINDOW_SECONDS,
+    )
   })()
 }
 

@@ -1,10 +1,13 @@
-// The merchant directory: the open stores matching a filter, newest first. The order of a
-// filter is computed once and kept in memory until the stores counter (kept by triggers)
-// moves; pages are slices of it.
+// The merchant directory: the open stores matching a filter, paid members' stores first,
+// then the newest. Every page is a walk of the filter's index (migration 071) after a
+// key or an offset; the count comes from counters kept by triggers; a scroll stays
+// stable while stores change (see listings/paging.ts). Cards are read per page.
 import type { Database } from 'better-sqlite3'
 import type { Assets } from '../../types'
-import { stmt } from '../listings/statements'
-import { effectiveLevel } from '../listings/posts'
+import { inOrder, stmt } from '../statements'
+import { merchantSummary, type MerchantSummaryRow } from '../listings/market'
+import { keptCount, movedSince, readScroll, unmovedSince, type Key, type ListRead, type PageAsk, type PagedSource, type Snapshot } from '../listings/paging'
+import { branchOf, branchWhere, equalities } from '../listings/branches'
 
 export interface DirectoryFilter {
   /** A top merchant category: stores of its sub-categories, or of that kind without a sub-category. */
@@ -12,97 +15,75 @@ export interface DirectoryFilter {
   /** A sub-category. */
   catid?: number
   cityid?: number
+  /** A district; it lies in the city, when one is given too. */
   areaid?: number
-  /** Matched in the name and the introduction. */
+  /** Matched in the name and the introduction (by the store search). */
   keywords?: string
 }
 
-interface Order {
-  version: number
-  ids: Int32Array
+/** The filter (without keywords) as SQL conditions on `s`, values in named parameters. */
+export function storeConditions(f: DirectoryFilter): { sql: string; params: Record<string, unknown> } {
+  return equalities('s', { topcatid: f.topcatid, catid: f.catid, cityid: f.cityid, areaid: f.areaid })
 }
 
-const MAX_ORDERS = 128
-const orders = new WeakMap<Database, Map<string, Order>>()
-
-export function storesVersion(db: Database): number {
-  const row = stmt(db, "SELECT version FROM listing_versions WHERE name = 'stores'").get() as { version: number } | undefined
-  return row ? row.version : 0
+/** Open stores matching the filter at `snap`: records moved since are read from the move log. */
+function directorySource(db: Database, f: DirectoryFilter, snap: Snapshot, fresh: boolean): PagedSource {
+  const b = branchOf(f)
+  const eq = branchWhere('s', b)
+  const cond = storeConditions(f)
+  return {
+    list: {
+      walk(after, limit, offset) {
+        const sql = `SELECT s.listrank, s.member_id FROM stores s INDEXED BY stores_d_${b.suffix}
+          WHERE ${eq.sql}s.open = 1 ${after ? 'AND (s.listrank, s.member_id) < (@r, @i)' : ''}
+            ${fresh ? '' : `AND ${unmovedSince(2, 's.member_id')}`}
+          ORDER BY s.listrank DESC, s.member_id DESC LIMIT @limit OFFSET @offset`
+        return stmt(db, sql)
+          .raw(true)
+          .all({ ...eq.params, seq: snap.seq, ...(after ? { r: after[0], i: after[1] } : {}), limit, offset }) as unknown as Key[]
+      },
+      movedIn: fresh ? undefined : (lo, hi) => storesMovedIn(db, snap, lo, hi, cond),
+    },
+  }
 }
 
-const OPEN = 'm.if_corp = 1 AND m.store_status = 1 AND m.levelid <> 1'
-
-function computeOrder(db: Database, f: DirectoryFilter): number[] {
-  const parts: string[] = [OPEN]
-  const params: (number | string)[] = []
-  if (f.topcatid !== undefined) {
-    parts.push(`(s.catid IN (SELECT catid FROM merchant_categories WHERE parent_id = ?) OR (s.catid IS NULL AND m.gidcatid = ?))`)
-    params.push(f.topcatid, String(f.topcatid))
-  }
-  if (f.catid !== undefined) {
-    parts.push('s.catid = ?')
-    params.push(f.catid)
-  }
-  if (f.cityid !== undefined) {
-    parts.push('s.cityid = ?')
-    params.push(f.cityid)
-  }
-  if (f.areaid !== undefined) {
-    parts.push('s.areaid = ?')
-    params.push(f.areaid)
-  }
-  if (f.keywords) {
-    parts.push('(instr(m.tname, ?) > 0 OR instr(s.introduce, ?) > 0)')
-    params.push(f.keywords, f.keywords)
-  }
-  return stmt(
-    db,
-    `SELECT s.member_id FROM stores s JOIN members m ON m.id = s.member_id
-      WHERE ${parts.join(' AND ')}
-      ORDER BY s.created_at DESC, s.member_id DESC`,
-  )
-    .pluck(true)
-    .all(...params) as number[]
+/**
+ * Open stores moved since the snapshot whose place then lies between hi and lo, with
+ * their keys then; `extra` narrows them (conditions on `s` and `m`, its member).
+ */
+export function storesMovedIn(
+  db: Database,
+  snap: Snapshot,
+  lo: Key | null,
+  hi: Key | null,
+  extra: { sql: string; params: Record<string, unknown> },
+): Key[] {
+  const from = 'CROSS JOIN stores s ON s.member_id = mv.item CROSS JOIN members m ON m.id = s.member_id'
+  return movedSince(db, 2, snap, lo, hi, from, `AND s.open = 1${extra.sql}`, extra.params)
 }
 
-function keyOf(f: DirectoryFilter): string {
-  return [f.topcatid ?? '', f.catid ?? '', f.cityid ?? '', f.areaid ?? '', f.keywords ?? ''].join('|')
+/** Number of open stores matching the filter (without keywords), from the counts. */
+export function directoryCount(db: Database, f: DirectoryFilter): number {
+  return keptCount(db, 2, branchOf(f).dim)
 }
 
-/** One page (from 1) of store ids and the number of stores matching. */
-export function directoryPage(db: Database, filter: DirectoryFilter, page: number, size: number): { ids: number[]; total: number } {
-  let cache = orders.get(db)
-  if (!cache) {
-    cache = new Map()
-    orders.set(db, cache)
-  }
-  const key = keyOf(filter)
-  const current = storesVersion(db)
-  let order = cache.get(key)
-  if (!order || order.version !== current) {
-    order = { version: current, ids: Int32Array.from(computeOrder(db, filter)) }
-    if (cache.size >= MAX_ORDERS) cache.delete(cache.keys().next().value as string)
-  }
-  cache.delete(key)
-  cache.set(key, order)
-  const start = (page - 1) * size
-  const ids = start < order.ids.length ? Array.from(order.ids.subarray(start, start + size)) : []
-  return { ids, total: order.ids.length }
+/**
+ * One page of the directory (without keywords): after the cursor of the previous page
+ * when one is given, else page `page` by offset.
+ */
+export function readDirectory(db: Database, filter: DirectoryFilter, ask: PageAsk): ListRead {
+  return readScroll(db, {
+    ...ask,
+    list: 'stores:' + JSON.stringify(filter),
+    moves: true,
+    source: (snap, fresh) => directorySource(db, filter, snap, fresh),
+    count: () => directoryCount(db, filter),
+  })
 }
 
-export interface MerchantCardRow {
-  id: number
-  tname: string
-  prelogo: string
-  levelid: number
-  levelup_endtime: number | null
-  per_certify: number
-  com_certify: number
+export interface MerchantCardRow extends MerchantSummaryRow {
   gidcatid: string
   mobile: string
-  picker: string
-  address: string
-  introduce: string
   longitude: number
   latitude: number
   hit: number
@@ -113,47 +94,27 @@ export interface MerchantCardRow {
   store_status: number
 }
 
-const CARD_SQL = `SELECT m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify, m.gidcatid,
+// The top category named on a card: the sub-category's parent, else the member's kind.
+const CARD_COLUMNS = `m.id, m.tname, m.prelogo, m.levelid, m.levelup_endtime, m.per_certify, m.com_certify, m.gidcatid,
        m.mobile, m.if_corp, m.store_status,
-       s.picker, s.address, s.introduce, s.longitude, s.latitude, s.hit, s.catid
-  FROM stores s
-  JOIN members m ON m.id = s.member_id`
+       s.picker, s.address, s.introduce, s.longitude, s.latitude, s.hit, s.catid,
+       sub.catname AS subname, CASE WHEN top.parent_id IS NULL THEN top.catname END AS topname`
 
-type CardBase = Omit<MerchantCardRow, 'subname' | 'topname'>
-
-const names = new WeakMap<Database, { version: number; byId: Map<number, { catname: string; parent_id: number | null }> }>()
-
-/** The merchant categories by id, kept while the stores counter (which category inserts move) stays put. */
-function categoryNames(db: Database): Map<number, { catname: string; parent_id: number | null }> {
-  const current = storesVersion(db)
-  const hit = names.get(db)
-  if (hit && hit.version === current) return hit.byId
-  const rows = stmt(db, 'SELECT catid, parent_id, catname FROM merchant_categories').all() as { catid: number; parent_id: number | null; catname: string }[]
-  const byId = new Map(rows.map((r) => [r.catid, { catname: r.catname, parent_id: r.parent_id }]))
-  names.set(db, { version: current, byId })
-  return byId
-}
-
-function withNames(byId: Map<number, { catname: string; parent_id: number | null }>, row: CardBase): MerchantCardRow {
-  const sub = row.catid != null ? byId.get(row.catid) : undefined
-  const top = sub?.parent_id != null ? byId.get(sub.parent_id) : byId.get(Number(row.gidcatid))
-  return { ...row, subname: sub?.catname ?? null, topname: top && top.parent_id == null ? top.catname : null }
-}
+const CARD_JOINS = `JOIN members m ON m.id = s.member_id
+  LEFT JOIN merchant_categories sub ON sub.catid = s.catid
+  LEFT JOIN merchant_categories top
+    ON top.catid = CASE WHEN sub.parent_id IS NOT NULL THEN sub.parent_id ELSE CAST(m.gidcatid AS INTEGER) END`
 
 export function merchantRows(db: Database, ids: readonly number[]): MerchantCardRow[] {
   if (ids.length === 0) return []
-  const rows = stmt(db, `${CARD_SQL} WHERE s.member_id IN (${ids.map(() => '?').join(',')})`).all(...ids) as CardBase[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const categories = categoryNames(db)
-  return ids.flatMap((id) => {
-    const row = byId.get(id)
-    return row ? [withNames(categories, row)] : []
-  })
+  const rows = stmt(db, `SELECT ${CARD_COLUMNS} FROM json_each(?) j CROSS JOIN stores s ON s.member_id = j.value ${CARD_JOINS}`).all(
+    JSON.stringify(ids),
+  ) as MerchantCardRow[]
+  return inOrder(ids, rows, (r) => r.id)
 }
 
 export function merchantRow(db: Database, id: number): MerchantCardRow | null {
-  const row = stmt(db, `${CARD_SQL} WHERE s.member_id = ?`).get(id) as CardBase | undefined
-  return row ? withNames(categoryNames(db), row) : null
+  return (stmt(db, `SELECT ${CARD_COLUMNS} FROM stores s ${CARD_JOINS} WHERE s.member_id = ?`).get(id) as MerchantCardRow | undefined) ?? null
 }
 
 export function isOpenStore(row: Pick<MerchantCardRow, 'if_corp' | 'store_status' | 'levelid'>): boolean {
@@ -165,30 +126,10 @@ export interface DirectoryCard {
   album: string[]
 }
 
-const cardCaches = new WeakMap<Database, { version: number; cards: Map<number, DirectoryCard> }>()
-const MAX_CARDS = 20000
-
-/**
- * The rows and albums of the directory's cards, in the order of `ids`. They are kept in
- * memory while the stores counter stays put (it moves with every field a card shows).
- */
+/** The rows and albums of the directory's cards, in the order of `ids`. */
 export function directoryCards(db: Database, ids: readonly number[]): DirectoryCard[] {
-  const current = storesVersion(db)
-  let cache = cardCaches.get(db)
-  if (!cache || cache.version !== current) {
-    cache = { version: current, cards: new Map() }
-    cardCaches.set(db, cache)
-  }
-  const missing = ids.filter((id) => !cache.cards.has(id))
-  if (missing.length > 0) {
-    if (cache.cards.size + missing.length > MAX_CARDS) cache.cards.clear()
-    const pictures = albums(db, missing)
-    for (const row of merchantRows(db, missing)) cache.cards.set(row.id, { row, album: pictures.get(row.id) ?? [] })
-  }
-  return ids.flatMap((id) => {
-    const card = cache.cards.get(id)
-    return card ? [card] : []
-  })
+  const pictures = albums(db, ids)
+  return merchantRows(db, ids).map((row) => ({ row, album: pictures.get(row.id) ?? [] }))
 }
 
 /** The album pictures of these stores, by store id, in album order. */
@@ -197,10 +138,10 @@ export function albums(db: Database, ids: readonly number[]): Map<number, string
   if (ids.length === 0) return result
   const rows = stmt(
     db,
-    `SELECT member_id, path FROM store_images WHERE member_id IN (${ids.map(() => '?').join(',')}) ORDER BY member_id, sort, id`,
+    `SELECT member_id, path FROM store_images WHERE member_id IN (SELECT value FROM json_each(?)) ORDER BY member_id, sort, id`,
   )
     .raw(true)
-    .all(...ids) as [number, string][]
+    .all(JSON.stringify(ids)) as [number, string][]
   for (const [id, path] of rows) {
     const list = result.get(id)
     if (list) list.push(path)
@@ -214,16 +155,5 @@ export function merchantCard(row: MerchantCardRow, assets: Assets, now: number):
   const catList: { catname: string }[] = []
   if (row.topname) catList.push({ catname: row.topname })
   if (row.subname) catList.push({ catname: row.subname })
-  return {
-    id: row.id,
-    tname: row.tname,
-    prelogo: assets.url(row.prelogo),
-    levelid: effectiveLevel(row.levelid, row.levelup_endtime, now),
-    per_certify: row.per_certify,
-    com_certify: row.com_certify,
-    cat_list: catList,
-    picker: row.picker,
-    address: row.address,
-    introduce: row.introduce,
-  }
+  return { ...merchantSummary(row, assets, now), cat_list: catList }
 }

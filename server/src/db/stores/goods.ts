@@ -2,6 +2,7 @@
 // and the type-6 uploads held for a batch.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../listings/statements'
+import { countViewOf, pendingViews } from '../listings/views'
 
 export interface GoodsRow {
   goodsid: number
@@ -39,8 +40,14 @@ export function goodsById(db: Database, id: number): GoodsRow | null {
   return (stmt(db, `${GOODS_SQL} WHERE g.goodsid = ?`).get(id) as GoodsRow | undefined) ?? null
 }
 
+/** Counts a view of the product (written with the next batch). */
 export function countGoodsView(db: Database, id: number): void {
-  stmt(db, 'UPDATE goods SET hit = hit + 1 WHERE goodsid = ?').run(id)
+  countViewOf(db, 'goods', id)
+}
+
+/** Views of the product counted by this process and not yet written. */
+export function pendingGoodsViews(db: Database, id: number): number {
+  return pendingViews(db, 'goods', id)
 }
 
 /** Gallery filters: 0 all, 5 awaiting review, 2 off the shelf, 1 incomplete (no picture or description), 6 duplicated names. */
@@ -52,17 +59,19 @@ const GALLERY_WHERE: Record<GalleryFilter, string> = {
   5: ' AND g.onsale = 5',
   2: ' AND g.onsale = 0',
   1: " AND (g.picture = '' OR g.content = '')",
-  6: ' AND EXISTS (SELECT 1 FROM goods d WHERE d.member_id = g.member_id AND d.goodsname = g.goodsname AND d.goodsid <> g.goodsid)',
+  // Each product looks its namesakes up by name: no comparison of every pair.
+  6: ' AND EXISTS (SELECT 1 FROM goods d INDEXED BY goods_names WHERE d.member_id = g.member_id AND d.goodsname = g.goodsname AND d.goodsid <> g.goodsid)',
 }
 
 export function countGallery(db: Database, memberId: number, filter: GalleryFilter): number {
-  return stmt(db, `SELECT COUNT(*) FROM goods g WHERE g.member_id = ?${GALLERY_WHERE[filter]}`).pluck().get(memberId) as number
+  return stmt(db, `SELECT COUNT(*) FROM goods g INDEXED BY goods_member WHERE g.member_id = ?${GALLERY_WHERE[filter]}`).pluck().get(memberId) as number
 }
 
 export function galleryPage(db: Database, memberId: number, filter: GalleryFilter, limit: number, offset: number): GoodsRow[] {
   return stmt(
     db,
-    `${GOODS_SQL} WHERE g.member_id = ?${GALLERY_WHERE[filter]} ORDER BY g.created_at DESC, g.goodsid DESC LIMIT ? OFFSET ?`,
+    `${GOODS_SQL.replace('FROM goods g', 'FROM goods g INDEXED BY goods_member')} WHERE g.member_id = ?${GALLERY_WHERE[filter]}
+      ORDER BY g.created_at DESC, g.goodsid DESC LIMIT ? OFFSET ?`,
   ).all(memberId, limit, offset) as GoodsRow[]
 }
 

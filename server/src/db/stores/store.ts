@@ -1,10 +1,19 @@
 // One store: views, album, the counts of its tabs, its goods tab and the merchant profile
 // of the onboarding form.
 import type { Database } from 'better-sqlite3'
-import { stmt } from '../listings/statements'
+import { inOrder, stmt } from '../statements'
+import { countViewOf, pendingViews } from '../listings/views'
+import { feedCount } from '../listings/feed'
+import { keptCount, readScroll, type Key, type ListRead, type PageAsk } from '../listings/paging'
 
+/** Counts a view of the store (written with the next batch). */
 export function countStoreView(db: Database, memberId: number): void {
-  stmt(db, 'UPDATE stores SET hit = hit + 1 WHERE member_id = ?').run(memberId)
+  countViewOf(db, 'store', memberId)
+}
+
+/** Views of the store counted by this process and not yet written. */
+export function pendingStoreViews(db: Database, memberId: number): number {
+  return pendingViews(db, 'store', memberId)
 }
 
 export interface AlbumImage {
@@ -17,23 +26,23 @@ export function albumOf(db: Database, memberId: number): AlbumImage[] {
   return stmt(db, 'SELECT id, upload_id, path FROM store_images WHERE member_id = ? ORDER BY sort, id').all(memberId) as AlbumImage[]
 }
 
-/** The categories of the store's goods on sale, in catalogue order. */
+/** The categories of the store's goods on sale, in catalogue order (from the store's counters). */
 export function storeGoodsCategories(db: Database, memberId: number): { catid: number; catname: string }[] {
   return stmt(
     db,
-    `SELECT c.catid, c.catname FROM goods_categories c
-      WHERE c.catid IN (SELECT DISTINCT catid FROM goods WHERE member_id = ? AND onsale = 1)
+    `SELECT c.catid, c.catname FROM list_counts n JOIN goods_categories c ON c.catid = n.b
+      WHERE n.list = 3 AND n.dim = 1 AND n.a = ? AND n.n > 0
       ORDER BY c.parent_id, c.sort, c.catid`,
   ).all(memberId) as { catid: number; catname: string }[]
 }
 
+/** On-sale goods of the store (of one category), from the counters. */
 export function countStoreGoods(db: Database, memberId: number, catid?: number): number {
-  if (catid === undefined) return stmt(db, 'SELECT COUNT(*) FROM goods WHERE member_id = ? AND onsale = 1').pluck().get(memberId) as number
-  return stmt(db, 'SELECT COUNT(*) FROM goods WHERE member_id = ? AND onsale = 1 AND catid = ?').pluck().get(memberId, catid) as number
+  return keptCount(db, 3, catid === undefined ? [0, memberId, 0] : [1, memberId, catid])
 }
 
 export function countShownPosts(db: Database, memberId: number, now: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM posts WHERE member_id = ? AND info_level IN (1, 2) AND endtime > ?').pluck().get(memberId, now) as number
+  return feedCount(db, { pin: 'top', memberId }, now)
 }
 
 export interface GoodsTile {
@@ -42,20 +51,43 @@ export interface GoodsTile {
   picture: string
 }
 
-/** A page of the store's goods on sale, newest first; catid undefined = all. */
-export function storeGoodsPage(db: Database, memberId: number, catid: number | undefined, limit: number, offset: number): GoodsTile[] {
-  if (catid === undefined) {
-    return stmt(
-      db,
-      `SELECT goodsid, goodsname, picture FROM goods INDEXED BY goods_store_all
-        WHERE member_id = ? AND onsale = 1 ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
-    ).all(memberId, limit, offset) as GoodsTile[]
-  }
-  return stmt(
-    db,
-    `SELECT goodsid, goodsname, picture FROM goods INDEXED BY goods_store
-      WHERE member_id = ? AND onsale = 1 AND catid = ? ORDER BY created_at DESC, goodsid DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, catid, limit, offset) as GoodsTile[]
+/**
+ * One page of the store's goods on sale, newest first (catid undefined = all): after the
+ * cursor of the previous page when one is given, else page `page` by offset. A product's
+ * place never changes, so an approval or a removal between two pages moves nothing.
+ */
+export function readStoreGoods(db: Database, memberId: number, catid: number | undefined, ask: PageAsk): ListRead {
+  const index = catid === undefined ? 'goods_store_all' : 'goods_store'
+  const cat = catid === undefined ? '' : 'AND catid = @catid'
+  return readScroll(db, {
+    ...ask,
+    list: `store-goods:${memberId}:${catid ?? 0}`,
+    moves: false,
+    source: () => ({
+      list: {
+        walk(after, limit, offset) {
+          return stmt(
+            db,
+            `SELECT created_at, goodsid FROM goods INDEXED BY ${index}
+              WHERE member_id = @member AND onsale = 1 ${cat} ${after ? 'AND (created_at, goodsid) < (@r, @i)' : ''}
+              ORDER BY created_at DESC, goodsid DESC LIMIT @limit OFFSET @offset`,
+          )
+            .raw(true)
+            .all({ member: memberId, catid, limit, offset, ...(after ? { r: after[0], i: after[1] } : {}) }) as unknown as Key[]
+        },
+      },
+    }),
+    count: () => countStoreGoods(db, memberId, catid),
+  })
+}
+
+/** The tiles of these goods, in the order of `ids`. */
+export function goodsTiles(db: Database, ids: readonly number[]): GoodsTile[] {
+  if (ids.length === 0) return []
+  const rows = stmt(db, 'SELECT g.goodsid, g.goodsname, g.picture FROM json_each(?) j CROSS JOIN goods g ON g.goodsid = j.value').all(
+    JSON.stringify(ids),
+  ) as GoodsTile[]
+  return inOrder(ids, rows, (r) => r.goodsid)
 }
 
 export interface StoreProfileRow {
