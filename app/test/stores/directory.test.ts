@@ -67,6 +67,13 @@ describe('merchant directory', () => {
     expect(w.text()).toContain('已全部加载，没有更多信息~')
   })
 
+  it('shows as many album pictures as fit across a card, each at its drawn size', async () => {
+    const albumlist = Array.from({ length: 6 }, (_, i) => ({ path: `http://a/p${i}.jpg` }))
+    const { w } = await openDirectory(() => ({ list: [merchant(1, { albumlist })], totalPage: 1 }))
+    const pictures = w.findAll('.album-picture img').map((img) => img.attributes('src'))
+    expect(pictures).toEqual([0, 1, 2, 3].map((i) => `http://a/p${i}.jpg?x-oss-process=image/resize,m_fill,h_160,w_160`))
+  })
+
   it('draws the filter sheets and asks for a catalogue when a filter is first opened, once, and again after a failure', async () => {
     const { api, w } = await openDirectory(() => ({ list: [], totalPage: 0 }), { openFilters: false })
     expect(w.findAllComponents(LinkedPicker)).toHaveLength(0)
