@@ -114,7 +114,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFontFile(),
-    vue(),
+    // Every component is written with setup (Vant's too): the options API's code is left out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The service worker precaches the shell, every page's code and the built-in
     // pictures, and answers nothing else: backend replies always go to the network.
@@ -168,6 +169,14 @@ export default defineConfig({
     target: 'es2020',
     // bench/bundle.ts reads what the first load needs from the manifest.
     manifest: true,
+    // Small pieces shared by a few pages (a button's style, the login gate, an empty state)
+    // are copied into each page's chunk rather than split into files of their own: over one
+    // connection per six files, a page's dozen tiny files cost a phone several round trips
+    // before it can draw. A copy must hold no state that pages share: such state lives in
+    // the entry chunk (never copied) or in storage.
+    rolldownOptions: {
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+    },
   },
   server: { host: '127.0.0.1' },
 })

@@ -1,6 +1,7 @@
 // Starts the app: the page host, the navigator, then the App object.
 import { storage } from './platform/storage'
 import { preloadFirstAdvert } from './lib/advertPreload'
+import { prefetchFirstRequests } from './lib/firstRequests'
 import { createApp as createVueApp, h } from 'vue'
 import './styles/global.css'
 import Host from './platform/host/Host.vue'
@@ -14,6 +15,13 @@ import { installA11y, vTap } from './platform/a11y'
 
 // First: the home advert's picture starts while the rest of the app is still starting.
 if (isHomeStart(window.location.hash)) preloadFirstAdvert(document, storage)
+// Any other page a link opens: its first replies come while its code does.
+else prefetchFirstRequests(window.location.hash, { token: stored('token'), userId: stored('userId') })
+
+function stored(key: string): string {
+  const value = storage.get(key)
+  return value == null ? '' : String(value)
+}
 
 function isHomeStart(hash: string): boolean {
   const route = hash.replace(/^#\/?/, '').split('?')[0]

@@ -6,6 +6,7 @@ import { ui } from '../platform/ui'
 import { operations, buildQuery, PAGE_CURSOR, type OperationName } from './operations'
 import { require, type FormBody } from './require'
 import { DEVICE_OPERATIONS, deviceHeader, rememberDevice } from './device'
+import { prefetchQuery, takePrefetched } from './prefetch'
 
 export { operations, buildQuery, PAGE_CURSOR, type OperationName } from './operations'
 export { require, encodeForm, authHeader, type FormBody } from './require'
@@ -64,16 +65,24 @@ export function withPageCursor<T>(cursor: string | null, send: () => T): T {
   }
 }
 
+function bodyOf(name: OperationName, args: unknown[]): FormBody {
+  const op = operations[name]
+  return op.body === 'body' ? ((args[op.args.length] as FormBody | undefined) ?? {}) : {}
+}
+
 function makeCaller(name: OperationName): Caller {
   const op = operations[name]
   const logsIn = DEVICE_OPERATIONS.has(name)
   return async (...args: unknown[]) => {
-    let body = op.body === 'body' ? ((args[op.args.length] as FormBody | undefined) ?? {}) : {}
+    let body = bodyOf(name, args)
     if (pageCursor !== null && op.body === 'body') {
       body = { ...body, [PAGE_CURSOR]: pageCursor }
       pageCursor = null
     }
-    if (!logsIn) return settle(require(buildQuery(name, ...args), body))
+    if (!logsIn) {
+      const query = buildQuery(name, ...args)
+      return settle(takePrefetched(query, body) ?? require(query, body))
+    }
     const reply = await settle(require(buildQuery(name, ...args), body, 'POST', undefined, deviceHeader()))
     rememberDevice(reply)
     return reply
@@ -84,6 +93,14 @@ function makeCaller(name: OperationName): Caller {
 export const api = Object.fromEntries(
   (Object.keys(operations) as OperationName[]).map((name) => [name, makeCaller(name)]),
 ) as Api
+
+/**
+ * Sends a reading operation's request now, ahead of the page that will make the same call
+ * once its code has arrived; that call then takes this reply.
+ */
+export function prefetch<K extends OperationName>(name: K, ...args: Parameters<Api[K]>): void {
+  prefetchQuery(buildQuery(name, ...args), bodyOf(name, args))
+}
 
 /** True for a rejection that the backend layer has already reported to the user. */
 export function isBackendError(error: unknown): error is BackendError {

@@ -94,6 +94,8 @@ export function useChat(options: ChatOptions) {
   const historyDone = ref(false)
   const playMsgid = ref<string | null>(null)
   const scroll = ref<ScrollRequest>({ kind: 'end', animate: false, seq: 0 })
+  /** The first page got no reply: the view offers to load it again. */
+  const firstFailed = ref(false)
   let started = false
   let stopped = false
   let firstLoaded = false
@@ -121,11 +123,14 @@ export function useChat(options: ChatOptions) {
   async function loadFirst(): Promise<void> {
     if (firstLoading || stopped) return
     firstLoading = true
+    firstFailed.value = false
     let reply: Reply
     try {
       reply = await options.fetchPage(1)
     } catch {
-      return // shown by the backend layer; a pull at the top tries again
+      // Shown by the backend layer; the view's retry or a pull at the top tries again.
+      firstFailed.value = true
+      return
     } finally {
       firstLoading = false
     }
@@ -453,8 +458,15 @@ export function useChat(options: ChatOptions) {
   onUnload(dispose)
   onBeforeUnmount(dispose)
 
+  /** The first page again, after it got no reply. */
+  function retryFirst(): Promise<void> {
+    return started ? loadFirst() : Promise.resolve()
+  }
+
   return {
     msgList,
+    firstFailed,
+    retryFirst,
     historyPage,
     isHistoryLoading,
     historyDone,

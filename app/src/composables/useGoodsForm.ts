@@ -1,6 +1,7 @@
-// What the two product forms share: the login check on opening, the goods
-// category picker filled from a keyed catalogue, and one save at a time with
-// its loading indicator and the backend's word.
+// What the two product forms share: the login check on opening, the load of what
+// the form is filled from (a failed one leaves no empty form to save), the goods
+// category picker filled from a keyed catalogue, and one save at a time with its
+// loading indicator and the backend's word.
 import { computed, ref, shallowRef } from 'vue'
 import { nav } from '@/platform/host'
 import { storage } from '@/platform/storage'
@@ -9,6 +10,7 @@ import type { Reply } from '@/backend'
 import { listOf, type Rec } from '@/lib/records'
 import { showMsg } from '@/lib/member'
 import { LOGIN_CHOOSER } from './useLoginGate'
+import { useLoadState } from './useLoadState'
 
 export const LOGIN_TO_PUBLISH_TEXT = '您还没有登录，发布信息请先登录!'
 
@@ -17,6 +19,7 @@ export function useGoodsForm() {
   const show = ref(false)
   const columnData = shallowRef<Rec[]>([])
   const saving = ref(false)
+  const { state, track } = useLoadState()
 
   // Entries without a name are not offered.
   const named = computed(() => columnData.value.filter((cat) => cat && cat.catname != null && String(cat.catname) !== ''))
@@ -58,5 +61,5 @@ export function useGoodsForm() {
     if (reply.code === 200) nav.back(1)
   }
 
-  return { name, show, columns, columnData, saving, checkLogin, setCatalogue, categoryAt, save }
+  return { name, show, columns, columnData, saving, state, track, checkLogin, setCatalogue, categoryAt, save }
 }

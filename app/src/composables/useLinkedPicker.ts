@@ -15,6 +15,8 @@ export function useLinkedPicker(options: LinkedPickerOptions) {
   const show = ref(false)
   const tree = shallowRef<PickerNode[]>([])
   const loaded = ref(false)
+  /** An ensure() is on its way. */
+  const loading = ref(false)
 
   /** Loads the catalogue; a failed request leaves the picker empty. */
   async function load(): Promise<PickerNode[]> {
@@ -24,11 +26,24 @@ export function useLinkedPicker(options: LinkedPickerOptions) {
     return tree.value
   }
 
+  /** Loads the catalogue unless it is in or on its way; after a failure the next call asks again. */
+  function ensure(): void {
+    if (loaded.value || loading.value) return
+    loading.value = true
+    load()
+      .catch(() => {})
+      .finally(() => {
+        loading.value = false
+      })
+  }
+
   return {
     show,
     tree,
     loaded,
+    loading,
     load,
+    ensure,
     open: () => {
       show.value = true
     },

@@ -29,6 +29,15 @@ export function useLoadState(initial: LoadState = 'loading') {
 }
 
 /**
+ * Waits for every part of a load (null for one already in) and then fails with the first
+ * failure, so that a retry finds each part that did come in place.
+ */
+export async function allParts(parts: (Promise<unknown> | null)[]): Promise<void> {
+  const failure = (await Promise.allSettled(parts)).find((part) => part.status === 'rejected')
+  if (failure) throw failure.reason
+}
+
+/**
  * A paged list's fetch that remembers whether the last request got no reply, so that the
  * list's footer can offer a retry (ListFooter's `failed`).
  */

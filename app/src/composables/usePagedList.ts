@@ -24,6 +24,8 @@ export interface PagedList<T> {
   list: Ref<T[]>
   loading: Ref<boolean>
   finish: Ref<boolean>
+  /** The last page asked got no reply (ListFooter's `failed`: a retry in its place). */
+  failed: Ref<boolean>
   page: Ref<number>
   count: Ref<number | ''>
   load(): Promise<void>
@@ -38,6 +40,7 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
   const list = ref([]) as Ref<T[]>
   const loading = ref(false)
   const finish = ref(false)
+  const failed = ref(false)
   const page = ref(1)
   const count = ref<number | ''>('')
   let generation = 0
@@ -59,12 +62,16 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
     if (loading.value || finish.value) return
     const mine = generation
     loading.value = true
+    failed.value = false
     let reply: Reply
     try {
       reply = await withPageCursor(cursor, () => options.fetch(page.value))
     } catch {
       // The backend layer has already told the user; the next load tries again.
-      if (mine === generation) loading.value = false
+      if (mine === generation) {
+        loading.value = false
+        failed.value = true
+      }
       return
     }
     if (mine !== generation) return
@@ -92,8 +99,9 @@ export function usePagedList<T = any>(options: PagedListOptions): PagedList<T> {
     count.value = ''
     loading.value = false
     finish.value = false
+    failed.value = false
     return load()
   }
 
-  return { list, loading, finish, page, count, load, reset }
+  return { list, loading, finish, failed, page, count, load, reset }
 }

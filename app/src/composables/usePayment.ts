@@ -41,6 +41,16 @@ function go(to: Destination): void {
   else nav.push(to.route)
 }
 
+/**
+ * What to say for an order reply that refuses the order (a `code` other than 200): its
+ * `msg`, or "支付失败" without one; null for an order the sheet can take.
+ */
+function refusalOf(reply: Reply): string | null {
+  if (reply.code == null || Number(reply.code) === 200) return null
+  const msg = reply.msg == null ? '' : String(reply.msg).trim()
+  return msg === '' ? PAY_FAILED_TEXT : msg
+}
+
 export function usePayment(options: PaymentOptions) {
   const show = ref(false)
   /** The chosen method; WeChat Pay until the user picks another, kept while the page lives. */
@@ -62,6 +72,12 @@ export function usePayment(options: PaymentOptions) {
 
   async function sheetFlow(method: 1 | 2): Promise<void> {
     const reply = await options.order(SHEET_PAYTYPES[method])
+    const refused = refusalOf(reply)
+    if (refused !== null) {
+      // Refused before any sheet opened, so no money moved: the backend's reason says why.
+      void ui.toast(refused, { duration: 2000 })
+      return
+    }
     const sheet = await payment.provider(PROVIDERS[method])
     try {
       if (!sheet) throw new Error('no payment sheet on this device')

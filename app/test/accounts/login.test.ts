@@ -6,6 +6,7 @@ import { system } from '@/platform/system'
 import { http } from '@/platform/http'
 import { wechat, type WechatService } from '@/platform/wechat'
 import { config } from '@/config'
+import { LOGIN_DEVICE_KEY } from '@/backend/device'
 import Login from '@/pages/index/login.vue'
 import Mobile from '@/pages/user/mobile.vue'
 import NewLogin from '@/pages/index/newlogin.vue'
@@ -258,6 +259,20 @@ describe('login chooser', () => {
     expect(storage.get('token')).toBe('wt')
     expect(storage.get('userId')).toBe('wx_user')
     expect(nav.calls.at(-1)).toEqual({ kind: 'switchTab', route: 'pages/user/index' })
+  })
+
+  it.each([
+    ['a success keeps the new device token', { code: 200, msg: '登录成功', userid: 'wx_user', token: 'wt', device: 'dev-2' }, 'dev-2'],
+    ['a refusal keeps the old one', { code: 401, msg: '微信登录失败', device: 'other' }, 'dev-1'],
+  ])('presents the device like the other logins; %s', async (_case, reply, kept) => {
+    recordUi()
+    storage.set(LOGIN_DEVICE_KEY, 'dev-1')
+    vi.spyOn(wechat, 'service').mockResolvedValue(wechatService())
+    const request = vi.spyOn(http, 'request').mockResolvedValue({ status: 200, text: JSON.stringify(reply) })
+    const { wrapper } = await mountPage(NewLogin, { route: 'pages/index/newlogin' })
+    await agreeAndTapWechat(wrapper)
+    expect(request.mock.calls[0][0].headers).toEqual({ 'X-Login-Device': 'dev-1' })
+    expect(storage.get(LOGIN_DEVICE_KEY)).toBe(kept)
   })
 
   it('shows a refused callback\'s msg and stores nothing', async () => {

@@ -189,6 +189,24 @@ describe('the recharge page', () => {
     expect(nav.calls).toEqual([{ kind: 'switchTab', route: 'pages/user/index' }])
   })
 
+  it.each([
+    ['a refusal with its reason shows the reason', { code: 400, msg: '单次最多充值50000元' }, '单次最多充值50000元', 0],
+    ['a refusal without a reason says the payment failed', { code: 400 }, '支付失败', 0],
+    ['an order without a code goes to the sheet', { provider: 'wxpay', orderId: 'o1', sheet: 'sim/pay/sheet?order=o1' }, '支付失败', 1],
+  ])('a WeChat Pay order: %s', async (_case, reply, text, sheetsOpened) => {
+    login()
+    const ui = recordUi()
+    const handed = sheets('cancelled')
+    mockApi({ pay: reply })
+    const { wrapper, nav } = await mountPage(Pay)
+    await wrapper.find('input.amount').setValue('60000')
+    await openPopup(wrapper, '立即充值')
+    await confirm(wrapper)
+    expect(ui.toasts.at(-1)).toEqual({ title: text, icon: undefined, duration: 2000 })
+    expect(handed).toHaveLength(sheetsOpened)
+    expect(nav.calls).toEqual([])
+  })
+
   it('"会员升级" replaces the page with the upgrade page', async () => {
     recordUi()
     mockApi({})

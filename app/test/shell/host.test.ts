@@ -91,13 +91,15 @@ describe('navigation stack', () => {
     expect(f.topRoute()).toBe('pages/index/index')
   })
 
-  it('opens a deep link with the home tab beneath it', async () => {
+  it('opens a deep link with the home tab beneath it, drawn and loaded once it comes on top', async () => {
     const f = await open('pages/index/detail?id=5')
     expect(f.stack()).toEqual(['pages/index/index', 'pages/index/detail'])
-    expect(f.log).toContain('pages/index/detail:load {"id":"5"}')
+    expect(f.log).toEqual(['pages/index/detail:load {"id":"5"}', 'pages/index/detail:show'])
+    expect(f.wrapper.find('[data-stub="pages/index/index"]').exists()).toBe(false)
     nav.back()
     await f.settle()
     expect(f.topRoute()).toBe('pages/index/index')
+    expect(f.log.slice(2)).toEqual(['pages/index/detail:unload', 'pages/index/index:load', 'pages/index/index:show'])
   })
 
   it('offers the home tab on a lone page that has no page under it', async () => {

@@ -1,14 +1,16 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import Directory from '@/pages/stores/index.vue'
 import LinkedPicker from '@/components/LinkedPicker.vue'
 import MerchantCard from '@/components/MerchantCard.vue'
 import Store from '@/components/Store.vue'
 import { BADGE_COMPANY, BADGE_LEVEL, BADGE_PERSONAL } from '@/lib/records'
 import { mockApi, mountPage, recordUi, settle } from '../harness'
+import { BackendError } from '@/backend'
 import { deferred, merchant, type Deferred } from './fixtures'
 
-// The search results' cards load their rich-text name on first use; ready here so a card draws it at once.
-beforeAll(() => import('@/components/RichText.vue'))
+// The search results' cards load their rich-text name on first use, the directory its filter
+// sheets; ready here so that they draw at once.
+beforeAll(() => Promise.all([import('@/components/RichText.vue'), import('@/components/LinkedPicker.vue'), import('@/pages/stores/components/sort-sheet.vue')]))
 
 const catalogue = {
   list: [
@@ -20,7 +22,15 @@ const areas = {
   list: [{ text: '浙江', value: 1, children: [{ text: '绍兴', value: 12, children: [{ text: '柯桥区', value: 121 }, { text: '越城区', value: 122 }] }] }],
 }
 
-async function openDirectory(corpList: (body: Record<string, unknown>) => unknown) {
+/** A phone's screen: 375 px wide at twice the pixels, so 130 rpx are drawn at 130 device pixels. */
+function phoneScreen() {
+  vi.stubGlobal('innerWidth', 375)
+  vi.stubGlobal('devicePixelRatio', 2)
+}
+afterEach(() => vi.unstubAllGlobals())
+
+async function openDirectory(corpList: (body: Record<string, unknown>) => unknown, options: { openFilters?: boolean } = {}) {
+  phoneScreen()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const api = mockApi({
     getAD: { list: [{ typeid: '31', image: 'http://a/ad1.jpg', url: '/pages/user/corp' }, { typeid: 31, image: 'http://a/ad2.jpg' }, { typeid: '11', image: 'http://a/ad3.jpg' }] },
@@ -29,8 +39,11 @@ async function openDirectory(corpList: (body: Record<string, unknown>) => unknow
   })
   recordUi()
   const p = await mountPage(Directory, { route: 'pages/stores/index' })
-  vi.advanceTimersByTime(1000)
-  await settle()
+  // Opening a filter asks for its catalogue.
+  if (options.openFilters ?? true) {
+    for (const filter of p.wrapper.findAll('.filter').slice(0, 2)) await filter.trigger('click')
+    await settle()
+  }
   const [category, area] = p.wrapper.findAllComponents(LinkedPicker)
   const names = () => p.wrapper.findAll('.merchant-card .name').map((n) => n.text())
   const pageBodies = () => (api.calls.corpList ?? []).map((c) => c[0] as Record<string, unknown>).filter((b) => b.is_ajax === 1)
@@ -41,18 +54,51 @@ beforeEach(() => localStorage.clear())
 
 describe('merchant directory', () => {
   it('shows slot "31" adverts only, the tiles, and cards with the directory fields', async () => {
-    const { api, w, pageBodies } = await openDirectory(() => ({ list: [merchant(1)], totalPage: 1 }))
+    const { w, pageBodies } = await openDirectory(() => ({ list: [merchant(1)], totalPage: 1 }))
     expect(w.findAll('.ad').map((img) => img.attributes('src')?.split('?')[0])).toEqual(['http://a/ad1.jpg'])
     expect(w.findAll('.tile-title').map((t) => t.text())).toEqual(['发布信息', '商家入驻'])
     expect(pageBodies()).toEqual([{ size: 10, page: 1, catid: 0, cityid: 0, areaid: 0, is_ajax: 1 }])
-    expect(api.calls.getCity).toEqual([[{ page: 1, size: 100 }]])
     const card = w.findComponent(MerchantCard)
-    expect(card.find('.logo img, .logo').html()).toContain('http://a/logo1.jpg?x-oss-process=image/resize,m_fill,h_150,w_150')
+    expect(card.find('.logo img, .logo').html()).toContain('http://a/logo1.jpg?x-oss-process=image/resize,m_fill,h_130,w_130')
     // Level first, then personal certification.
     expect(card.findAll('.badge').map((b) => b.attributes('src'))).toEqual([BADGE_LEVEL, BADGE_PERSONAL])
     expect(card.find('.addr').text()).toBe('浙江 绍兴 柯桥区 钱清路1号')
     expect(card.findAll('.album-picture')).toHaveLength(2)
     expect(w.text()).toContain('已全部加载，没有更多信息~')
+  })
+
+  it('shows as many album pictures as fit across a card, each at its drawn size', async () => {
+    const albumlist = Array.from({ length: 6 }, (_, i) => ({ path: `http://a/p${i}.jpg` }))
+    const { w } = await openDirectory(() => ({ list: [merchant(1, { albumlist })], totalPage: 1 }))
+    const pictures = w.findAll('.album-picture img').map((img) => img.attributes('src'))
+    expect(pictures).toEqual([0, 1, 2, 3].map((i) => `http://a/p${i}.jpg?x-oss-process=image/resize,m_fill,h_160,w_160`))
+  })
+
+  it('draws the filter sheets and asks for a catalogue when a filter is first opened, once, and again after a failure', async () => {
+    const { api, w } = await openDirectory(() => ({ list: [], totalPage: 0 }), { openFilters: false })
+    expect(w.findAllComponents(LinkedPicker)).toHaveLength(0)
+    expect(api.count('getCity')).toBe(0)
+    expect(api.calls.corpList!.filter((c) => (c[0] as Record<string, unknown>).is_ajax === 0)).toEqual([])
+    let fail!: () => void
+    api.set({ getCity: () => new Promise<any>((_resolve, reject) => (fail = () => reject(new BackendError('network')))) })
+    await w.findAll('.filter')[1].trigger('click')
+    await settle()
+    const [category, area] = w.findAllComponents(LinkedPicker)
+    expect(area.props()).toMatchObject({ show: true, loading: true })
+    fail()
+    await settle()
+    expect(area.props('loading')).toBe(false)
+    expect(api.count('getCity')).toBe(1)
+    api.set({ getCity: areas })
+    for (let round = 0; round < 2; round++) {
+      await w.findAll('.filter')[1].trigger('click')
+      await w.findAll('.filter')[0].trigger('click')
+      await settle()
+    }
+    expect(api.count('getCity')).toBe(2)
+    expect(api.calls.corpList!.filter((c) => (c[0] as Record<string, unknown>).is_ajax === 0)).toEqual([[{ is_ajax: 0 }]])
+    expect(area.props('tree')).toHaveLength(1)
+    expect(category.props('tree')).toHaveLength(2)
   })
 
   it('pages on bottom reached until the page count, never twice at once', async () => {
@@ -123,6 +169,7 @@ describe('merchant directory', () => {
 describe('Store list of the search results', () => {
   async function mountStore(replies: Record<string, unknown>[]) {
     let call = 0
+    phoneScreen()
     const api = mockApi({ searchlistDetail: () => replies[Math.min(call++, replies.length - 1)] as any })
     recordUi()
     const p = await mountPage(Store, { props: { keywords: '雪纺' } })
@@ -156,7 +203,7 @@ describe('Store list of the search results', () => {
     const card = p.wrapper.find('.merchant-card')
     expect(card.findAll('.van-tag').map((t) => t.text())).toEqual(['针织', '雪纺'])
     expect(card.find('.addr').text()).toBe('钱清路1号')
-    expect(card.find('.logo').html()).toContain('h_80,w_80')
+    expect(card.find('.logo').html()).toContain('h_96,w_96')
     expect(card.findAll('.badge').map((b) => b.attributes('src'))).toEqual([BADGE_COMPANY])
     await card.trigger('click')
     expect(p.nav.calls).toEqual([{ kind: 'push', route: 'pages/stores/detail?id=1' }])

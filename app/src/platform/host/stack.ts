@@ -27,6 +27,8 @@ export interface HostPage {
   missing: boolean
   /** Its code did not load (no network, a server down): a retry or the next visit loads it again. */
   failed: boolean
+  /** Set once the page has been on top: only then is it drawn (a page opened under a link waits). */
+  seen: boolean
   /** Set once the page is mounted and its load hook has run. */
   ready: boolean
   closed: boolean
@@ -52,7 +54,7 @@ export interface Host {
   /** Opens the first page: the address's route when there is one, else the entry page. */
   start(initialRoute?: string): void
   top(): HostPage | undefined
-  /** Pages to draw: the live tab pages and the other pages of the stack. */
+  /** Pages to draw: the live tab pages and the other pages of the stack, once each has been on top. */
   frames(): HostPage[]
   /** Called by the frame once the page component is mounted. */
   pageReady(page: HostPage): void
@@ -98,6 +100,7 @@ export function createHost(options: HostOptions): Host {
       component: null,
       missing: false,
       failed: false,
+      seen: false,
       ready: false,
       closed: false,
     }) as unknown as HostPage
@@ -165,6 +168,7 @@ export function createHost(options: HostOptions): Host {
     shown = next
     if (previous && !previous.closed && previous.ready) void runHook(previous.ctx, 'hide')
     if (!next) return
+    next.seen = true
     // Every tab page but the centre menu brings the tab bar back.
     if (next.isTab && next.route !== CENTRE_TAB) state.tabBarVisible = true
     if (next.ready) void runHook(next.ctx, 'show')
@@ -278,7 +282,7 @@ export function createHost(options: HostOptions): Host {
     },
     top,
     frames() {
-      return [...state.tabs, ...state.stack.filter((page) => !page.isTab)]
+      return [...state.tabs, ...state.stack.filter((page) => !page.isTab)].filter((page) => page.seen)
     },
     retry,
     pageReady(page) {
