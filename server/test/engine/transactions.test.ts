@@ -101,11 +101,12 @@ describe.each(['sqlite', 'pg'] as const)('transactions on %s', (kind) => {
     ).rejects.toBeInstanceOf(OutsideTransactionError)
     await expect(count(kept!, 'a')).rejects.toBeInstanceOf(TransactionEndedError)
     // Work the body started that outlives it is not inside it any more.
-    let later: Promise<number | undefined> | null = null
+    const later: Promise<number | undefined>[] = []
     await e.transaction(async () => {
-      later = sleep(20).then(() => count(e, 'a'))
+      later.push(sleep(20).then(() => count(e, 'a')))
     })
-    expect(await later).toBe(0)
+    expect(later).toHaveLength(1)
+    expect(await later[0]).toBe(0)
   })
 
   it('refuses writes in a read-only transaction', async () => {
