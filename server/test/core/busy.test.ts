@@ -11,6 +11,7 @@ import { Refusal } from '../../src/types'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { post as ledger } from '../../src/db/pay/orders'
 import { call, createMemberWithToken, makeTestApp, type TestApp } from '../helpers'
+import { onEngine } from '../../src/dispatch'
 
 /** Another process's connection, on a thread of its own: takes the write lock, holds it `ms`, lets go. */
 function holdLock(file: string, ms: number): Promise<void> {
@@ -87,6 +88,66 @@ describe('a request that meets another connection holding the write lock', () =>
     expect(reply).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试' })
     await new Promise((resolve) => setTimeout(resolve, 500))
     expect((await call(t.app, buildQuery('qiandao', member.userid), {}, token)).code).toBe(200)
+  })
+})
+
+describe('a handler on the engine', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  const meta = (key: string) => t.db.prepare('SELECT value FROM app_meta WHERE key = ?').pluck().get(key)
+
+  it('writes once another process lets go of the lock, while the event loop goes on', async () => {
+    t = await makeTestApp({
+      handlers: [
+        onEngine({
+          qiandao: async (ctx) => {
+            await ctx.engine.run("INSERT INTO app_meta (key, value) VALUES ('single', '1')")
+            await ctx.engine.transaction(async (tx) => {
+              await tx.run("INSERT INTO app_meta (key, value) VALUES ('a', '1')")
+              await tx.run("INSERT INTO app_meta (key, value) VALUES ('b', '2')")
+            })
+            return { code: 200 }
+          },
+        }),
+      ],
+    })
+    await holdLock(path.join(t.dataDir, DATABASE_FILE), 300)
+    const started = performance.now()
+    const { result, stallMs } = await longestStall(call(t.app, 'mod=member&action=qiandao'))
+    expect(result).toEqual({ code: 200 })
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250)
+    expect(stallMs).toBeLessThan(100)
+    expect([meta('single'), meta('a'), meta('b')]).toEqual(['1', '1', '2'])
+  })
+
+  it('keeps an older handler\'s writes out of its open transaction', async () => {
+    t = await makeTestApp({
+      handlers: [
+        onEngine({
+          paylevel: async (ctx) => {
+            await ctx.engine.transaction(async (tx) => {
+              await tx.run("INSERT INTO app_meta (key, value) VALUES ('engine', '1')")
+              await new Promise((resolve) => setTimeout(resolve, 30))
+              throw new Refusal(403, 'no')
+            })
+            return { code: 200 }
+          },
+        }),
+        {
+          qiandao: (ctx) => {
+            ctx.db.prepare("INSERT INTO app_meta (key, value) VALUES ('older', '1')").run()
+            return { code: 200 }
+          },
+        },
+      ],
+    })
+    const engineCall = call(t.app, 'mod=member&action=levelup&dopost=1')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    const [first, second] = await Promise.all([engineCall, call(t.app, 'mod=member&action=qiandao')])
+    expect(first).toEqual({ code: 403, msg: 'no' })
+    expect(second).toEqual({ code: 200 })
+    expect([meta('engine'), meta('older')]).toEqual([undefined, '1'])
   })
 })
 

@@ -197,6 +197,97 @@ describe('SQLite transactions among other requests', () => {
     }
   })
 
+  it('tries a single write again while another process holds the write lock, without stalling the server, within its budget', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
+    const file = path.join(dir, 'x.db')
+    const holderDb = bareSqlite(file)
+    const holder = sqliteEngine(holderDb)
+    const serverDb = bareSqlite(file)
+    serverDb.pragma('busy_timeout = 0')
+    const server = sqliteEngine(serverDb, { busyRetryMs: 100 })
+    try {
+      await holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
+      const holding = (ms: number) =>
+        holder.transaction(async (tx) => {
+          await tx.run('UPDATE t SET n = n + 1')
+          await sleep(ms)
+        })
+      let held = holding(60)
+      await sleep(5)
+      let ticks = 0
+      const timer = setInterval(() => ticks++, 5)
+      const { changes } = await server.run('UPDATE t SET n = n + 10')
+      clearInterval(timer)
+      await held
+      expect(changes).toBe(1)
+      expect(await server.value('SELECT n FROM t')).toBe(11)
+      expect(ticks).toBeGreaterThan(3)
+      // Past the budget the busy error comes back, and nothing was written.
+      held = holding(300)
+      await sleep(5)
+      await expect(server.run('UPDATE t SET n = n + 100')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) })
+      await held
+      expect(await server.value('SELECT n FROM t')).toBe(12)
+    } finally {
+      await holder.close()
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('commits a durable transaction with synchronous = FULL and puts the connection back after it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
+    const db = bareSqlite(path.join(dir, 'x.db'))
+    const e = sqliteEngine(db)
+    try {
+      await e.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE t (n INTEGER)')
+      const levels: unknown[] = []
+      await e.transaction(
+        async (tx) => {
+          levels.push(await tx.value('PRAGMA synchronous'))
+          await tx.run('INSERT INTO t VALUES (1)')
+        },
+        { durable: true },
+      )
+      await expect(e.transaction(async () => Promise.reject(new Error('no')), { durable: true })).rejects.toThrow('no')
+      await e.transaction(async (tx) => {
+        levels.push(await tx.value('PRAGMA synchronous'))
+      })
+      expect(levels).toEqual([2, 1])
+      expect(await e.value('PRAGMA synchronous')).toBe(1)
+      expect(await e.value('SELECT COUNT(*) FROM t')).toBe(1)
+    } finally {
+      await e.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('holds code that writes on the connection directly until the open transaction ends', async () => {
+    const db = bareSqlite()
+    const e = sqliteEngine(db)
+    try {
+      await e.exec('CREATE TABLE t (n INTEGER)')
+      const order: string[] = []
+      const open = e.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (1)')
+        await sleep(20)
+        order.push('tx ends')
+        throw new Error('rolled back')
+      })
+      const direct = e.exclusive(() => {
+        order.push('direct')
+        return db.prepare('INSERT INTO t VALUES (2)').run().changes
+      })
+      await expect(open).rejects.toThrow('rolled back')
+      expect(await direct).toBe(1)
+      expect(order).toEqual(['tx ends', 'direct'])
+      // The direct write was not inside the rolled back transaction.
+      expect(await e.column('SELECT n FROM t')).toEqual([2])
+    } finally {
+      await e.close()
+    }
+  })
+
   it('opens a transaction while another process holds the write lock, without stalling the server', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
     const file = path.join(dir, 'x.db')
