@@ -30,6 +30,10 @@ import { openStorage, type Storage } from './storage'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route writes through the engine, whose transactions retry themselves on a busy database. */
+    engine?: boolean
+  }
   interface FastifyInstance {
     /** The data layer's engine; the repositories not yet moved onto it use `db`, the same connection. */
     engine: Engine
@@ -101,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('engine', engine as Engine)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('gateways', createGateways(db, options.gateways))
+  app.decorate('gateways', createGateways(engine, db, options.gateways))
   const storage = openStorage(settings.storage)
   app.decorate('storage', storage)
   app.decorate('now', now)
@@ -215,7 +219,7 @@ function retryLockedRoutes(app: FastifyInstance): void {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     if (route.url === '/m/api.php' || methods.every((m) => m === 'GET' || m === 'HEAD')) return
     // A route on the engine writes in the engine's transactions, which retry themselves.
-    if ((route.config as { engine?: boolean } | undefined)?.engine === true) return
+    if (route.config?.engine === true) return
     const handler = route.handler as (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown
     route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
       const deadline = Date.now() + app.settings.busyRetryMs

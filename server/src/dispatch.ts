@@ -15,7 +15,7 @@ const ON_ENGINE = new WeakSet<Handler>()
  * Marks a module's handlers as written on the engine: they run outside the request's
  * transaction of the older handlers and write in the engine's own transactions.
  */
-export function onEngine<T extends HandlerTable>(table: T): T {
+export function onEngine(table: HandlerTable): HandlerTable {
   for (const handler of Object.values(table)) ON_ENGINE.add(handler)
   return table
 }

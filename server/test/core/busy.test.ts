@@ -1,6 +1,5 @@
 // Writes that meet another connection's lock: the event loop goes on serving, the write
 // is done once the lock is free, and what the request did is never done twice.
-import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -12,6 +11,7 @@ import { buildQuery } from '../../../app/src/backend/operations'
 import { post as ledger } from '../../src/db/pay/orders'
 import { call, createMemberWithToken, makeTestApp, type TestApp } from '../helpers'
 import { onEngine } from '../../src/dispatch'
+import { SqliteEngine } from '../../src/db/engine'
 
 /** Another process's connection, on a thread of its own: takes the write lock, holds it `ms`, lets go. */
 function holdLock(file: string, ms: number): Promise<void> {
@@ -151,23 +151,31 @@ describe('a handler on the engine', () => {
   })
 })
 
-describe('a payment inside the request\'s transaction', () => {
+describe('a payment on the request path', () => {
   let t: TestApp
   afterEach(() => {
     vi.restoreAllMocks()
     return t.close()
   })
 
-  it('reaches the disk before it is answered, as a commit with full durability does; a plain write does not wait for it', async () => {
+  it('is committed with full durability; a plain write does not ask for it', async () => {
     t = await makeTestApp({ settings: { payRepeatWindowSeconds: 0 } })
     const { member, token } = createMemberWithToken(t.app)
-    ledger(t.db, member.id, 100_000, 'opening', null, t.clock.now)
-    const synced = vi.spyOn(fs, 'fsyncSync')
+    await ledger(t.engine, member.id, 100_000, 'opening', null, t.clock.now)
+    const levels: number[] = []
+    const transaction = SqliteEngine.prototype.transaction
+    vi.spyOn(SqliteEngine.prototype, 'transaction').mockImplementation(function (this: SqliteEngine, fn, options) {
+      return transaction.call(this, async (tx) => {
+        levels.push((await tx.value<number>('PRAGMA synchronous')) ?? -1)
+        return fn(tx)
+      }, options)
+    })
     expect((await call(t.app, buildQuery('qiandao', member.userid), {}, token)).code).toBe(200)
-    expect(synced).not.toHaveBeenCalled()
+    expect(levels).toEqual([])
     const paid = await call(t.app, buildQuery('paylevel', '78', member.userid, 'balance', '', 3, 'month'), {}, token)
     expect(paid.code).toBe(200)
-    expect(synced).toHaveBeenCalledTimes(1)
+    expect(levels).toEqual([2])
+    expect(await t.engine.value('PRAGMA synchronous')).toBe(1)
   })
 })
 

@@ -5,6 +5,7 @@ import { createPaymentSimulator, verifyNotification } from '../../src/gateways/p
 import type { PaymentNotification } from '../../src/gateways'
 import { makeTestApp, type TestApp } from '../helpers'
 import { openDatabase } from '../../src/db'
+import { sqliteEngine } from '../../src/db/engine'
 
 describe('simulated gateways', () => {
   it('prints a text message on the console', async () => {
@@ -30,10 +31,10 @@ describe('simulated gateways', () => {
   })
 
   it('settles a payment order once and notifies the backend, signed', async () => {
-    const pay = createPaymentSimulator(openDatabase(':memory:'), 'alipay')
+    const pay = createPaymentSimulator(sqliteEngine(openDatabase(':memory:')), 'alipay')
     const seen: PaymentNotification[] = []
     pay.connect({ secret: 's3cret', deliver: async (n) => void seen.push(n) })
-    const order = pay.createOrder('o1', 1990, '充值')
+    const order = await pay.createOrder('o1', 1990, '充值')
     expect(order.sheet).toMatchObject({ provider: 'alipay', amount: '19.90' })
     expect(await pay.settle('o1', true)).toBe(true)
     expect(await pay.settle('o1', false)).toBe(false)
@@ -41,7 +42,7 @@ describe('simulated gateways', () => {
     expect(seen.map((n) => [n.order_id, n.amount, n.status])).toEqual([['o1', '19.90', 'SUCCESS']])
     expect(verifyNotification('s3cret', seen[0])).toBe(true)
     expect(verifyNotification('other', seen[0])).toBe(false)
-    expect(pay.status('o1')).toBe('paid')
+    expect(await pay.status('o1')).toBe('paid')
   })
 })
 

@@ -2,6 +2,7 @@
 // server process a request reaches finds it. Times in ms.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import type { Queries } from '../engine'
 
 // WeChat sign-in: one-time codes.
 
@@ -48,21 +49,21 @@ export interface SimOrderRow {
 }
 
 /** Places an order unless the gateway has one of that id already; answers the order kept. */
-export function placeSimOrder(db: Database, gateway: string, orderId: string, amountCents: number, sheet: string, nowMs: number): SimOrderRow {
-  stmt(
-    db,
+export async function placeSimOrder(db: Queries, gateway: string, orderId: string, amountCents: number, sheet: string, nowMs: number): Promise<SimOrderRow> {
+  await db.run(
     'INSERT INTO sim_pay_orders (gateway, order_id, amount_cents, sheet, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(gateway, order_id) DO NOTHING',
-  ).run(gateway, orderId, amountCents, sheet, nowMs)
-  return simOrder(db, gateway, orderId) as SimOrderRow
+    [gateway, orderId, amountCents, sheet, nowMs],
+  )
+  return (await simOrder(db, gateway, orderId)) as SimOrderRow
 }
 
-export function simOrder(db: Database, gateway: string, orderId: string): SimOrderRow | null {
-  return (stmt(db, 'SELECT order_id, amount_cents, sheet, status FROM sim_pay_orders WHERE gateway = ? AND order_id = ?').get(gateway, orderId) as
-    | SimOrderRow
-    | undefined) ?? null
+export async function simOrder(db: Queries, gateway: string, orderId: string): Promise<SimOrderRow | null> {
+  const row = await db.get<SimOrderRow>('SELECT order_id, amount_cents, sheet, status FROM sim_pay_orders WHERE gateway = ? AND order_id = ?', [gateway, orderId])
+  return row ?? null
 }
 
 /** Settles an open order; false when it is unknown or settled already. */
-export function settleSimOrder(db: Database, gateway: string, orderId: string, status: 'paid' | 'cancelled'): boolean {
-  return stmt(db, "UPDATE sim_pay_orders SET status = ? WHERE gateway = ? AND order_id = ? AND status = 'open'").run(status, gateway, orderId).changes > 0
+export async function settleSimOrder(db: Queries, gateway: string, orderId: string, status: 'paid' | 'cancelled'): Promise<boolean> {
+  const { changes } = await db.run("UPDATE sim_pay_orders SET status = ? WHERE gateway = ? AND order_id = ? AND status = 'open'", [status, gateway, orderId])
+  return changes > 0
 }
