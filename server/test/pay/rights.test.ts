@@ -32,7 +32,7 @@ describe("paid members' free automatic refresh, one a day", () => {
     const untouched = await sorttimes([ordinary, ended, banned, idle].map((b) => b.postId))
 
     let clock = start
-    const scheduler = createRefreshScheduler(f.t.engine, f.t.db, () => clock, 3_600_000, silent)
+    const scheduler = createRefreshScheduler(f.t.engine, () => clock, 3_600_000, silent)
     await scheduler.tick()
     expect(await sorttime(paid.postId)).toBe(start)
     expect(await sorttime(second)).toBe(start - 3600)

@@ -52,7 +52,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(400).send({ code: 'FAIL', msg: outcome })
   })
 
-  const scheduler = createRefreshScheduler(app.engine, app.db, app.now, app.settings.refreshTickMs, app.log)
+  const scheduler = createRefreshScheduler(app.engine, app.now, app.settings.refreshTickMs, app.log)
   app.addHook('onReady', async () => scheduler.start())
   app.addHook('onClose', async () => scheduler.stop())
 }

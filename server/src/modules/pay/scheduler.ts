@@ -3,7 +3,6 @@
 // promoted posts back into shown ones on the same round, and paid members get their free
 // refresh of the day once its time has come. However many server processes share the
 // database, one of them does the rounds: the holder of the scheduler's lease.
-import type { Database } from 'better-sqlite3'
 import type { Engine } from '../../db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import { endPromotions, grantFreeRefreshes, runDueRefreshes } from '../../db/pay/grants'
@@ -17,11 +16,10 @@ export interface RefreshScheduler {
   /** One round: the refreshes due by now; returns how many were done. */
   tick(): Promise<number>
   start(): void
-  stop(): void
+  stop(): Promise<void>
 }
 
-/** `leases` is the connection the lease rows are kept on, under `db`. */
-export function createRefreshScheduler(db: Engine, leases: Database, now: () => number, intervalMs: number, log: FastifyBaseLogger): RefreshScheduler {
+export function createRefreshScheduler(db: Engine, now: () => number, intervalMs: number, log: FastifyBaseLogger): RefreshScheduler {
   let task: LeasedTask | null = null
   const round = async (): Promise<number> => {
     let done = 0
@@ -49,7 +47,7 @@ export function createRefreshScheduler(db: Engine, leases: Database, now: () => 
     start() {
       if (task) return
       task = runLeased(
-        leases,
+        db,
         SCHEDULER_LEASE,
         Math.max(1000, intervalMs),
         async () => {
@@ -64,9 +62,10 @@ export function createRefreshScheduler(db: Engine, leases: Database, now: () => 
         { log },
       )
     },
-    stop() {
-      task?.stop()
+    async stop() {
+      const stopping = task?.stop()
       task = null
+      await stopping
     },
   }
 }
