@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { Engine } from './db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import { claimLease, releaseLease } from './db/shared/leases'
-import { isBusy } from './db/busy'
+import { exclusively, isBusy } from './db/busy'
 
 /** A holder's lease lasts this long after its last renewal. */
 export const LEASE_TTL_MS = 15_000
@@ -70,7 +70,8 @@ export function runLeased(db: Engine, name: string, intervalMs: number, work: ()
     }
     if (stopped || !held || nowMs() - lastRun < intervalMs) return
     try {
-      await work()
+      // Work not on the engine yet writes on its connection: never inside an open transaction of it.
+      await exclusively(db, work)
       lastRun = nowMs()
     } catch (error) {
       if (isBusy(error)) return

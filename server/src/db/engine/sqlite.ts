@@ -47,6 +47,7 @@ export interface SqliteEngineOptions {
 }
 
 type Mode = 'rows' | 'first'
+type Method = 'all' | 'get' | 'value' | 'column' | 'run'
 
 const NONE: unknown[] = []
 
@@ -403,14 +404,13 @@ export class SqliteEngine implements Engine {
 
   // Outside a transaction a statement runs at once: this is the data layer's hot path,
   // so it hands back a settled promise rather than go through an async function.
-  private now<T>(method: 'all' | 'get' | 'value' | 'column' | 'run', sql: Sql, params: Params | undefined): Promise<T> {
-    const fn = () => this.runner[method](sql, params) as T
-    if (this.gate.locked) return this.later(fn)
+  private now<T>(method: Method, sql: Sql, params: Params | undefined): Promise<T> {
+    if (this.gate.locked) return this.later(() => this.runner[method](sql, params) as T)
     try {
-      return Promise.resolve(fn())
+      return Promise.resolve(this.runner[method](sql, params) as T)
     } catch (error) {
       // Another process holds the write lock: nothing was written, so it is tried again.
-      if (isBusy(error)) return this.later(fn, error)
+      if (isBusy(error)) return this.later(() => this.runner[method](sql, params) as T, error)
       return Promise.reject(error)
     }
   }
