@@ -105,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('engine', engine as Engine)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('gateways', createGateways(engine, db, options.gateways))
+  app.decorate('gateways', createGateways(engine, options.gateways))
   const storage = openStorage(settings.storage)
   app.decorate('storage', storage)
   app.decorate('now', now)

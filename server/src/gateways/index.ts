@@ -15,9 +15,9 @@ export interface WechatIdentity {
 
 export interface WechatGateway {
   /** Signs a user in (the simulator makes up an identity when none is given) and issues a one-time code. */
-  authorize(identity?: Partial<WechatIdentity>): WechatIdentity & { code: string }
+  authorize(identity?: Partial<WechatIdentity>): Promise<WechatIdentity & { code: string }>
   /** The identity a code was issued for, when the code is unused, fresh and was issued for this openid; consumes it. */
-  confirm(code: string, openid: string): WechatIdentity | null
+  confirm(code: string, openid: string): Promise<WechatIdentity | null>
 }
 
 export interface PaymentOrder {

@@ -14,20 +14,20 @@ describe('simulated gateways', () => {
     expect(print).toHaveBeenCalledWith('[sms] to 13800000000: 您的验证码是 123456')
   })
 
-  it('confirms a WeChat code once, for its openid, within five minutes', () => {
+  it('confirms a WeChat code once, for its openid, within five minutes', async () => {
     let now = 1_000_000
-    const wechat = createWechatSimulator(openDatabase(':memory:'), () => now)
-    const a = wechat.authorize({ nickname: '小王' })
+    const wechat = createWechatSimulator(sqliteEngine(openDatabase(':memory:')), () => now)
+    const a = await wechat.authorize({ nickname: '小王' })
     expect(a.nickname).toBe('小王')
     expect(a.openid).not.toBe('')
-    expect(wechat.confirm(a.code, 'someone-else')).toBeNull()
-    const b = wechat.authorize()
-    expect(wechat.confirm(b.code, b.openid)).toMatchObject({ openid: b.openid, unionid: b.unionid })
-    expect(wechat.confirm(b.code, b.openid)).toBeNull()
-    const c = wechat.authorize({ openid: 'fixed' })
+    expect(await wechat.confirm(a.code, 'someone-else')).toBeNull()
+    const b = await wechat.authorize()
+    expect(await wechat.confirm(b.code, b.openid)).toMatchObject({ openid: b.openid, unionid: b.unionid })
+    expect(await wechat.confirm(b.code, b.openid)).toBeNull()
+    const c = await wechat.authorize({ openid: 'fixed' })
     now += 5 * 60 * 1000
-    expect(wechat.confirm(c.code, 'fixed')).toBeNull()
-    expect(wechat.confirm('made-up', 'fixed')).toBeNull()
+    expect(await wechat.confirm(c.code, 'fixed')).toBeNull()
+    expect(await wechat.confirm('made-up', 'fixed')).toBeNull()
   })
 
   it('settles a payment order once and notifies the backend, signed', async () => {
