@@ -235,6 +235,36 @@ describe('SQLite transactions among other requests', () => {
     }
   })
 
+  it('lets reads of its own process go on while one of its transactions waits for another process\'s lock', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
+    const file = path.join(dir, 'x.db')
+    const holder = sqliteEngine(bareSqlite(file))
+    const serverDb = bareSqlite(file)
+    serverDb.pragma('busy_timeout = 0')
+    const server = sqliteEngine(serverDb)
+    try {
+      await holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
+      const held = holder.transaction(async (tx) => {
+        await tx.run('UPDATE t SET n = n + 1')
+        await sleep(200)
+      })
+      await sleep(5)
+      const started = performance.now()
+      const write = server.transaction((tx) => tx.run('UPDATE t SET n = n + 10'), { durable: true })
+      await sleep(5)
+      expect(await server.value('SELECT n FROM t')).toBe(0)
+      expect(performance.now() - started).toBeLessThan(120)
+      await write
+      await held
+      expect(await server.value('SELECT n FROM t')).toBe(11)
+      expect(await server.value('PRAGMA synchronous')).toBe(1)
+    } finally {
+      await holder.close()
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('commits a durable transaction with synchronous = FULL and puts the connection back after it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
     const db = bareSqlite(path.join(dir, 'x.db'))

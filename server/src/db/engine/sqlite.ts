@@ -466,20 +466,28 @@ export class SqliteEngine implements Engine {
     this.channels.deliver([[channel, payload]])
   }
 
-  /** BEGIN; while another process holds the write lock beyond the connection's busy timeout, tried again later. */
-  private async begin(readOnly: boolean, busy: unknown): Promise<void> {
+  /**
+   * Takes the gate and begins, answering how to put the connection's synchronous level
+   * back. While another process holds the write lock, the gate is let go between the
+   * tries, so that statements of this process (reads above all) go on meanwhile.
+   */
+  private async open(readOnly: boolean, durable: boolean): Promise<(() => void) | null> {
     const text = readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE'
     const deadline = Date.now() + this.busyRetryMs
-    for (let attempt = 2; ; attempt++) {
-      if (attempt > this.busyAttempts || Date.now() >= deadline) throw busy
-      await pause(attempt)
+    for (let attempt = 1; ; attempt++) {
+      if (!this.gate.tryAcquire()) await this.enter()
+      // synchronous cannot change inside a transaction: a durable one asks before it begins.
+      const restore = durable && !readOnly ? this.syncFully() : null
       try {
+        // Most often the write lock is free: no turn of the event loop for it.
         this.runner.control(text)
-        return
+        return restore
       } catch (error) {
-        if (!isBusy(error)) throw error
-        busy = error
+        restore?.()
+        this.gate.release()
+        if (!isBusy(error) || attempt >= this.busyAttempts || Date.now() >= deadline) throw error
       }
+      await pause(attempt + 1)
     }
   }
 
@@ -495,19 +503,10 @@ export class SqliteEngine implements Engine {
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.scope.inside()) throw new OutsideTransactionError()
     if (this.closed) throw new Error('the engine is closed')
-    if (!this.gate.tryAcquire()) await this.enter()
-    const tx = new SqliteTransaction(this, this.runner, 0)
     const readOnly = options.readOnly === true
-    // synchronous cannot change inside a transaction: a durable one asks before it begins.
-    const restore = options.durable === true && !readOnly ? this.syncFully() : null
+    const restore = await this.open(readOnly, options.durable === true)
+    const tx = new SqliteTransaction(this, this.runner, 0)
     try {
-      // Most often the write lock is free: no turn of the event loop for it.
-      try {
-        this.runner.control(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE')
-      } catch (error) {
-        if (!isBusy(error)) throw error
-        await this.begin(readOnly, error)
-      }
       // As on PostgreSQL, a read-only transaction refuses writes.
       if (readOnly) this.db.pragma('query_only = 1')
       let value: T
