@@ -373,6 +373,8 @@ export class SqliteEngine implements Engine {
    * nor its BEGIN inside one.
    */
   async exclusive<T>(fn: () => T): Promise<T> {
+    // From inside a transaction's body it would wait for that transaction: refused instead.
+    if (this.scope.inside()) throw new OutsideTransactionError()
     if (!this.gate.tryAcquire()) await this.enter()
     try {
       return fn()
