@@ -117,11 +117,11 @@ export async function pause(attempt: number): Promise<void> {
  * none of the engine's transactions is open: on the one connection its statements would
  * otherwise land inside such a transaction (and its BEGIN fail inside one).
  */
-export function exclusively<T>(engine: Engine | Database | undefined, work: () => T): Promise<T> {
+export function exclusively<T>(engine: Engine | Database | undefined, work: () => T): Promise<Awaited<T>> {
   const owner = engine instanceof SqliteEngine ? engine : engine && 'prepare' in engine ? SqliteEngine.of(engine) : undefined
   if (owner) return owner.exclusive(work)
   try {
-    return Promise.resolve(work())
+    return Promise.resolve(work()) as Promise<Awaited<T>>
   } catch (error) {
     return Promise.reject(error)
   }

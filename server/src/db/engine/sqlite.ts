@@ -372,16 +372,28 @@ export class SqliteEngine implements Engine {
    * through the engine yet, so that its statements never land inside such a transaction,
    * nor its BEGIN inside one.
    */
-  async exclusive<T>(fn: () => T): Promise<T> {
+  exclusive<T>(fn: () => T): Promise<Awaited<T>> {
     // From inside a transaction's body it would wait for that transaction: refused instead.
-    if (this.scope.inside()) throw new OutsideTransactionError()
-    if (!this.gate.tryAcquire()) await this.enter()
-    try {
-      return fn()
-    } finally {
-      this.gate.release()
+    if (this.scope.inside()) return Promise.reject(new OutsideTransactionError())
+    // The hot path of every request not on the engine yet: no async function, no extra turn.
+    if (this.gate.tryAcquire()) {
+      try {
+        return Promise.resolve(fn()) as Promise<Awaited<T>>
+      } catch (error) {
+        return Promise.reject(error)
+      } finally {
+        this.gate.release()
+      }
     }
+    return this.enter().then(() => {
+      try {
+        return fn() as Awaited<T>
+      } finally {
+        this.gate.release()
+      }
+    })
   }
+
 
   /** Runs `fn` as the body of `tx`. */
   within<T>(tx: SqliteTransaction, fn: () => Promise<T>): Promise<T> {
