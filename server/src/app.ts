@@ -92,14 +92,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Writes never wait for another process's lock on the event loop: they are retried
   // (by the engine, and db/busy.ts for the code not yet on it).
-  const engine = await openEngine(engineSettings(options.env ?? process.env, settings.dataDir, DATABASE_FILE), {
+  const database = engineSettings(options.env ?? process.env, settings.dataDir, DATABASE_FILE)
+  // Refused before anything is opened or migrated there.
+  if (database.databaseUrl !== '') throw new Error('DATABASE_URL: this server runs on SQLite until every part of it is on the engine')
+  const engine = await openEngine(database, {
     busyTimeoutMs: 0,
     busyRetryMs: settings.busyRetryMs,
     onError: (error) => app.log.error({ err: error }, 'database notification failed'),
   })
   if (!(engine instanceof SqliteEngine)) {
     await engine.close()
-    throw new Error('DATABASE_URL: this server runs on SQLite until every part of it is on the engine')
+    throw new Error('the server needs its SQLite connection')
   }
   const db = engine.db
   app.decorate('engine', engine as Engine)
