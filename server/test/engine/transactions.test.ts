@@ -8,6 +8,7 @@ import {
   TransactionEndedError,
   sqliteEngine,
   type Engine,
+  type SqliteEngineOptions,
   type Queries,
 } from '../../src/db/engine'
 import { bareSqlite, openWithTable, type Engines } from './engines'
@@ -32,6 +33,34 @@ beforeEach(async () => {
 
 const count = (q: Queries, name: string) => q.value<number>('SELECT n FROM counters WHERE name = ?', [name])
 const bump = (q: Queries, name: string, by = 1) => q.run('UPDATE counters SET n = n + ? WHERE name = ?', [by, name])
+
+/**
+ * Two connections over one WAL file, as two processes have: the holder's, which takes the
+ * write lock for `ms` with `holding`, and a server's, which has no busy timeout.
+ */
+async function overOneFile(serverOptions?: SqliteEngineOptions) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
+  const file = path.join(dir, 'x.db')
+  const holder = sqliteEngine(bareSqlite(file))
+  const serverDb = bareSqlite(file)
+  serverDb.pragma('busy_timeout = 0')
+  const server = sqliteEngine(serverDb, serverOptions)
+  await holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
+  return {
+    holder,
+    server,
+    holding: (ms: number) =>
+      holder.transaction(async (tx) => {
+        await tx.run('UPDATE t SET n = n + 1')
+        await sleep(ms)
+      }),
+    async close() {
+      await holder.close()
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
 
 describe.each(['sqlite', 'pg'] as const)('transactions on %s', (kind) => {
   const engine = (): Engine => engines[kind]
@@ -198,20 +227,8 @@ describe('SQLite transactions among other requests', () => {
   })
 
   it('tries a single write again while another process holds the write lock, without stalling the server, within its budget', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
-    const file = path.join(dir, 'x.db')
-    const holderDb = bareSqlite(file)
-    const holder = sqliteEngine(holderDb)
-    const serverDb = bareSqlite(file)
-    serverDb.pragma('busy_timeout = 0')
-    const server = sqliteEngine(serverDb, { busyRetryMs: 100 })
+    const { server, holding, close } = await overOneFile({ busyRetryMs: 100 })
     try {
-      await holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
-      const holding = (ms: number) =>
-        holder.transaction(async (tx) => {
-          await tx.run('UPDATE t SET n = n + 1')
-          await sleep(ms)
-        })
       let held = holding(60)
       await sleep(5)
       let ticks = 0
@@ -229,25 +246,14 @@ describe('SQLite transactions among other requests', () => {
       await held
       expect(await server.value('SELECT n FROM t')).toBe(12)
     } finally {
-      await holder.close()
-      await server.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 
   it('lets reads of its own process go on while one of its transactions waits for another process\'s lock', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
-    const file = path.join(dir, 'x.db')
-    const holder = sqliteEngine(bareSqlite(file))
-    const serverDb = bareSqlite(file)
-    serverDb.pragma('busy_timeout = 0')
-    const server = sqliteEngine(serverDb)
+    const { server, holding, close } = await overOneFile()
     try {
-      await holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
-      const held = holder.transaction(async (tx) => {
-        await tx.run('UPDATE t SET n = n + 1')
-        await sleep(200)
-      })
+      const held = holding(200)
       await sleep(5)
       const started = performance.now()
       const write = server.transaction((tx) => tx.run('UPDATE t SET n = n + 10'), { durable: true })
@@ -259,9 +265,7 @@ describe('SQLite transactions among other requests', () => {
       expect(await server.value('SELECT n FROM t')).toBe(11)
       expect(await server.value('PRAGMA synchronous')).toBe(1)
     } finally {
-      await holder.close()
-      await server.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 
@@ -319,31 +323,20 @@ describe('SQLite transactions among other requests', () => {
   })
 
   it('opens a transaction while another process holds the write lock, without stalling the server', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
-    const file = path.join(dir, 'x.db')
-    const one = sqliteEngine(bareSqlite(file))
-    const otherDb = bareSqlite(file)
-    otherDb.pragma('busy_timeout = 0')
-    const other = sqliteEngine(otherDb)
+    const { server, holding, close } = await overOneFile()
     try {
-      await one.exec("PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)")
-      const holding = one.transaction(async (tx) => {
-        await tx.run('UPDATE t SET n = n + 1')
-        await sleep(150)
-      })
+      const held = holding(150)
       await sleep(10)
       let ticks = 0
       const timer = setInterval(() => ticks++, 10)
-      await other.transaction((tx) => tx.run('UPDATE t SET n = n + 10'))
+      await server.transaction((tx) => tx.run('UPDATE t SET n = n + 10'))
       clearInterval(timer)
-      await holding
-      expect(await one.value('SELECT n FROM t')).toBe(11)
+      await held
+      expect(await server.value('SELECT n FROM t')).toBe(11)
       // The event loop went on while the second one waited.
       expect(ticks).toBeGreaterThan(3)
     } finally {
-      await one.close()
-      await other.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 })

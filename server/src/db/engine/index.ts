@@ -11,7 +11,7 @@ export * from './types'
 export { perEngine, textFor, toPg } from './sql'
 export { migrate, migrationsFolder } from './migrate'
 export { PgEngine, pgEngine, pgTypes } from './pg'
-export { SqliteEngine, sqliteEngine } from './sqlite'
+export { SqliteEngine, sqliteEngine, type SqliteEngineOptions } from './sqlite'
 
 export interface EngineSettings {
   /** postgres://… ; empty: SQLite. */
