@@ -53,7 +53,7 @@ async function payingApp(sync: MoneySync): Promise<PayingApp> {
   })
   const now = Math.floor(Date.now() / 1000)
   const member = createMember(app.db, { userid: 'bench' }, now)
-  post(app.db, member.id, 1_000_000_000_00, 'opening', null, now)
+  await post(app.engine, member.id, 1_000_000_000_00, 'opening', null, now)
   const token = issueToken(app.db, member.id, 30, now)
   const request: BenchRequest = {
     method: 'POST',
@@ -89,8 +89,8 @@ export async function runPayBench(): Promise<BenchResult[]> {
       process.stdout.write(`full durability: ${((1 - f.rps / n.rps) * 100).toFixed(1)}% fewer payments per second, p50 ${(f.p50Ms - n.p50Ms).toFixed(2)} ms later\n`)
     }
     for (const paying of [normal, full]) {
-      const check = checkLedger(paying.app.db)
-      const paidOrders = paying.app.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'").pluck(true).get() as number
+      const check = await checkLedger(paying.app.engine)
+      const paidOrders = await paying.app.engine.value<number>("SELECT COUNT(*) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'")
       const equal = check.debitCents === check.paidBalanceCents && check.mismatchedMembers === 0 && check.unmatchedDebits === 0
       process.stdout.write(
         `${paying.name}: ledger debits ${check.debitCents} cents = paid orders ${check.paidBalanceCents} cents (${paidOrders} orders): ${equal ? 'exactly equal' : 'MISMATCH'}\n`,

@@ -4,6 +4,7 @@
 // when it ends (SIGTERM, or its parent's end).
 //   tsx bench/scale-writer.ts <database file> '{"posts":20,"refreshes":10,"levels":10,"messages":50,"members":N,"lastPost":N}'
 import { openDatabase } from '../server/src/db'
+import { sqliteEngine } from '../server/src/db/engine'
 import { chinaDay, insertPost } from '../server/src/db/listings'
 import { refreshPost } from '../server/src/db/accounts/posts'
 import { grantLevel, grantPin } from '../server/src/db/pay/grants'
@@ -27,14 +28,23 @@ interface Rates {
 const [file, json] = process.argv.slice(2)
 const rates = JSON.parse(json) as Rates
 const db = openDatabase(file)
+// The writes already on the engine go through it, over the same connection.
+const engine = sqliteEngine(db, { closeDatabase: false })
 const random = seededRandom(Number(process.pid))
 const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1))
 const done = { posts: 0, refreshes: 0, pins: 0, levels: 0, messages: 0, failed: 0 }
 const TICKS = 20
 
-function attempt(what: keyof typeof done, write: () => void): void {
+function attempt(what: keyof typeof done, write: () => unknown): void {
   try {
-    write()
+    const result = write()
+    if (result instanceof Promise) {
+      result.then(
+        () => done[what]++,
+        () => done.failed++,
+      )
+      return
+    }
     done[what]++
   } catch {
     done.failed++
@@ -61,10 +71,10 @@ function tick(): void {
   // One in ten of the refreshes is a pin.
   for (let i = share(rates.refreshes); i > 0; i--) {
     const post = int(1, rates.lastPost)
-    if (random() < 0.1) attempt('pins', () => grantPin(db, post, (['index', 'top', 'list'] as const)[int(0, 2)], 3, now))
+    if (random() < 0.1) attempt('pins', () => grantPin(engine, post, (['index', 'top', 'list'] as const)[int(0, 2)], 3, now))
     else attempt('refreshes', () => refreshPost(db, post, chinaDay(now), 1000, now))
   }
-  for (let i = share(rates.levels); i > 0; i--) attempt('levels', () => grantLevel(db, int(1, rates.members), [3, 5, 6][int(0, 2)], 30, now))
+  for (let i = share(rates.levels); i > 0; i--) attempt('levels', () => grantLevel(engine, int(1, rates.members), [3, 5, 6][int(0, 2)], 30, now))
   for (let i = share(rates.messages); i > 0; i--) {
     const a = random() < 0.1 ? rates.chatMember : int(1, rates.members)
     let b = random() < 0.5 && a === rates.chatMember ? rates.chatPartner : int(1, rates.members)

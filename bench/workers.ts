@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url'
 import { buildQuery } from '../app/src/backend/operations'
 import { DATABASE_FILE, prepareData } from '../server/src/app'
 import { openDatabase } from '../server/src/db'
+import { sqliteEngine } from '../server/src/db/engine'
 import { createMember, issueToken } from '../server/src/db/members'
 import { checkLedger, post as ledger } from '../server/src/db/pay/orders'
 import { loadSettings } from '../server/src/settings'
@@ -35,15 +36,18 @@ interface Payer {
 async function prepareBase(dir: string): Promise<Payer[]> {
   await prepareData(loadSettings({}, { dataDir: dir, seed: true, demoPassword: 'bench-pass-1' }))
   const db = openDatabase(path.join(dir, DATABASE_FILE))
+  const engine = sqliteEngine(db, { closeDatabase: false })
   try {
     const now = Math.floor(Date.now() / 1000)
-    const payers = db.transaction(() =>
-      Array.from({ length: PAYERS }, (_, i) => {
+    const payers = await engine.transaction(async (tx) => {
+      const made: Payer[] = []
+      for (let i = 0; i < PAYERS; i++) {
         const member = createMember(db, { userid: `payer${i}` }, now)
-        ledger(db, member.id, 1_000_000_000, 'opening', null, now)
-        return { userid: member.userid, token: issueToken(db, member.id, 30, now) }
-      }),
-    )()
+        await ledger(tx, member.id, 1_000_000_000, 'opening', null, now)
+        made.push({ userid: member.userid, token: issueToken(db, member.id, 30, now) })
+      }
+      return made
+    })
     db.pragma('wal_checkpoint(TRUNCATE)')
     return payers
   } finally {
@@ -156,13 +160,13 @@ export async function runWorkersBench(): Promise<Record<string, BenchResult[]>> 
 
     for (const n of COUNTS) await servers.get(n)!.stop()
     for (const n of COUNTS) {
-      const db = openDatabase(path.join(root, `workers-${n}`, DATABASE_FILE))
+      const db = sqliteEngine(openDatabase(path.join(root, `workers-${n}`, DATABASE_FILE)))
       try {
-        const check = checkLedger(db)
+        const check = await checkLedger(db)
         const exact = check.debitCents === check.paidBalanceCents && check.mismatchedMembers === 0 && check.unmatchedDebits === 0
         process.stdout.write(`ledger with ${n} worker${n > 1 ? 's' : ''}: debits ${check.debitCents} cents = paid orders ${check.paidBalanceCents} cents: ${exact ? 'exact' : 'MISMATCH'}\n`)
       } finally {
-        db.close()
+        await db.close()
       }
     }
     return tables

@@ -186,8 +186,8 @@ describe('the operators console', () => {
       // The ledger and the balance agree.
       const balanceAfter = one<{ money_cents: number }>('SELECT money_cents FROM members WHERE id = ?', buyer).money_cents
       expect(balanceAfter - balanceBefore).toBe(order.amount_cents)
-      expect(checkLedger(db())).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0, unmatchedRefunds: 0 })
-      expect(unmatchedOperatorRefunds(db())).toBe(0)
+      expect(await checkLedger(run.server.app.engine)).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0, unmatchedRefunds: 0 })
+      expect(await unmatchedOperatorRefunds(run.server.app.engine)).toBe(0)
 
       // The product is in its store.
       page = await openPhone(run.browser, run.server.url + `#/pages/stores/detail?id=${dealer}`)

@@ -19,7 +19,8 @@ import { simRoutes } from './routes/sim'
 import { moduleHandlers, routePlugins } from './modules/registry'
 import { consoleRoutes } from './console'
 import { runSeeders } from './seed'
-import { changesSoFar, inTransaction, isBusy, pause, wasRolledBack } from './db/busy'
+import { changesSoFar, exclusively, inTransaction, isBusy, pause, wasRolledBack } from './db/busy'
+import { SqliteEngine, engineSettings, openEngine, type Engine } from './db/engine'
 import { notifySecret } from './modules/pay/plugin'
 import { HASH_KEY_SECRET, PHOTO_LINK_SECRET, keptSecret } from './secrets'
 import { consoleKey } from './console/secret'
@@ -29,7 +30,14 @@ import { openStorage, type Storage } from './storage'
 import type { HandlerTable } from './types'
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route writes through the engine, whose transactions retry themselves on a busy database. */
+    engine?: boolean
+  }
   interface FastifyInstance {
+    /** The data layer's engine; the repositories not yet moved onto it use `db`, the same connection. */
+    engine: Engine
+    /** The SQLite connection under `engine`. */
     db: Database
     settings: Settings
     gateways: Gateways
@@ -82,18 +90,32 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
   })
 
-  // Writes never wait for another process's lock on the event loop: they are retried (db/busy.ts).
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE), { busyTimeoutMs: 0 })
+  // Writes never wait for another process's lock on the event loop: they are retried
+  // (by the engine, and db/busy.ts for the code not yet on it).
+  const database = engineSettings(options.env ?? process.env, settings.dataDir, DATABASE_FILE)
+  // Refused before anything is opened or migrated there.
+  if (database.databaseUrl !== '') throw new Error('DATABASE_URL: this server runs on SQLite until every part of it is on the engine')
+  const engine = await openEngine(database, {
+    busyTimeoutMs: 0,
+    busyRetryMs: settings.busyRetryMs,
+    onError: (error) => app.log.error({ err: error }, 'database notification failed'),
+  })
+  if (!(engine instanceof SqliteEngine)) {
+    await engine.close()
+    throw new Error('the server needs its SQLite connection')
+  }
+  const db = engine.db
+  app.decorate('engine', engine as Engine)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('gateways', createGateways(db, options.gateways))
+  app.decorate('gateways', createGateways(engine, options.gateways))
   const storage = openStorage(settings.storage)
   app.decorate('storage', storage)
   app.decorate('now', now)
 
   // Search photos are swept with the picture searches (modules/search.ts).
   app.addHook('onClose', async () => {
-    db.close()
+    await engine.close()
     storage.close()
   })
 
@@ -199,13 +221,15 @@ function retryLockedRoutes(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     if (route.url === '/m/api.php' || methods.every((m) => m === 'GET' || m === 'HEAD')) return
+    // A route on the engine writes in the engine's transactions, which retry themselves.
+    if (route.config?.engine === true) return
     const handler = route.handler as (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown
     route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
       const deadline = Date.now() + app.settings.busyRetryMs
       for (let attempt = 1; ; attempt++) {
         const before = changesSoFar(app.db)
         try {
-          const result = await inTransaction(app.db, 'deferred', () => handler.call(this, req, reply))
+          const result = await exclusively(app.engine, () => inTransaction(app.db, 'deferred', () => handler.call(this, req, reply)))
           return result === undefined && reply.sent ? reply : result
         } catch (error) {
           const untouched = wasRolledBack(error) || changesSoFar(app.db) === before

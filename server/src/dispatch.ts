@@ -7,7 +7,22 @@ import { createUploadHandler } from './routes/upload'
 import { ROUTED_NAMES, resolveOperation, type RoutedName } from '../../protocol/routing'
 import { BANNED_LEVEL, BANNED_REFUSAL, isMemberWrite } from './writes'
 import { Refusal, type Handler, type HandlerTable, type OpContext, type Reply } from './types'
-import { StillBusy, changesSoFar, inTransaction, isBusy, pause, wasRolledBack, type TransactionMode } from './db/busy'
+import { StillBusy, changesSoFar, exclusively, inTransaction, isBusy, pause, wasRolledBack, type TransactionMode } from './db/busy'
+
+const ON_ENGINE = new WeakSet<Handler>()
+
+/**
+ * Marks a module's handlers as written on the engine: they run outside the request's
+ * transaction of the older handlers and write in the engine's own transactions.
+ */
+export function onEngine(table: HandlerTable): HandlerTable {
+  for (const handler of Object.values(table)) ON_ENGINE.add(handler)
+  return table
+}
+
+export function isOnEngine(handler: Handler): boolean {
+  return ON_ENGINE.has(handler)
+}
 
 export const UNKNOWN_OPERATION = { code: 404, msg: '未知的操作' } as const
 export const NOT_OPEN_YET = { code: 404, msg: '该功能暂未开放' } as const
@@ -100,6 +115,7 @@ export function createContext(
     query,
     body,
     db: app.db,
+    engine: app.engine,
     settings: app.settings,
     gateways: app.gateways,
     assets: createAssets(app.settings, req),
@@ -136,10 +152,11 @@ export interface RunOptions {
 
 /**
  * Runs a handler: a Refusal becomes its reply, anything else a logged "busy" reply.
- * What the handler does before its first await runs in one transaction. When it meets
- * another process's write lock, that transaction is rolled back and the handler runs
- * again after a pause, while the event loop serves others; a handler that has already
- * committed something (after an await) is not run again.
+ * A handler on the engine writes in the engine's transactions, which meet another
+ * process's write lock by trying again after pauses. Of an older handler, what it does
+ * before its first await runs in one transaction; when that meets the lock, it is rolled
+ * back and the handler runs again after a pause, while the event loop serves others. A
+ * handler that has already committed something is not run again.
  */
 export async function runHandler(ctx: OpContext, handler: Handler, options: RunOptions = {}): Promise<Reply> {
   const deadline = Date.now() + ctx.settings.busyRetryMs
@@ -147,7 +164,9 @@ export async function runHandler(ctx: OpContext, handler: Handler, options: RunO
   for (let attempt = 1; ; attempt++) {
     const before = changesSoFar(ctx.db)
     try {
-      const result = await (options.ownWrites ? handler(ctx) : inTransaction(ctx.db, mode, () => handler(ctx)))
+      const result = await (options.ownWrites || isOnEngine(handler)
+        ? handler(ctx)
+        : exclusively(ctx.engine, () => inTransaction(ctx.db, mode, () => handler(ctx))))
       if (!isReplyObject(result)) throw new Error(`operation ${ctx.op} answered a non-object`)
       return result
     } catch (error) {

@@ -4,10 +4,10 @@
 // when the holder stops (or dies and its lease runs out) another takes over.
 import os from 'node:os'
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Engine } from './db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import { claimLease, releaseLease } from './db/shared/leases'
-import { isBusy } from './db/busy'
+import { exclusively, isBusy } from './db/busy'
 
 /** A holder's lease lasts this long after its last renewal. */
 export const LEASE_TTL_MS = 15_000
@@ -17,8 +17,8 @@ export const LEASE_CHECK_MS = 5_000
 export interface LeasedTask {
   /** True while this process holds the lease (as of its last check). */
   readonly held: boolean
-  /** Ends the timer and gives the lease up. */
-  stop(): void
+  /** Ends the timer and gives the lease up; resolves once it is given up. */
+  stop(): Promise<void>
 }
 
 export interface LeasedOptions {
@@ -39,7 +39,7 @@ export function holderName(): string {
  * Runs `work` every `intervalMs` in the one process that holds the lease `name`. A round
  * that meets the database locked is tried again at the next check.
  */
-export function runLeased(db: Database, name: string, intervalMs: number, work: () => void | Promise<void>, options: LeasedOptions): LeasedTask {
+export function runLeased(db: Engine, name: string, intervalMs: number, work: () => void | Promise<void>, options: LeasedOptions): LeasedTask {
   const holder = holderName()
   const nowMs = options.nowMs ?? Date.now
   const ttl = options.ttlMs ?? LEASE_TTL_MS
@@ -51,24 +51,32 @@ export function runLeased(db: Database, name: string, intervalMs: number, work: 
 
   const check = async (): Promise<void> => {
     if (stopped || running) return
+    // One check at a time: a claim that meets the lock is tried again by the engine meanwhile.
+    running = true
     try {
-      held = claimLease(db, name, holder, nowMs(), ttl)
+      await claimAndWork()
+    } finally {
+      running = false
+    }
+  }
+
+  const claimAndWork = async (): Promise<void> => {
+    try {
+      held = await claimLease(db, name, holder, nowMs(), ttl)
     } catch (error) {
       // Locked: the lease stays as it was until the next check.
       if (!isBusy(error)) options.log.warn({ err: error, lease: name }, 'lease check failed')
       return
     }
-    if (!held || nowMs() - lastRun < intervalMs) return
-    running = true
+    if (stopped || !held || nowMs() - lastRun < intervalMs) return
     try {
-      await work()
+      // Work not on the engine yet writes on its connection: never inside an open transaction of it.
+      await exclusively(db, work)
       lastRun = nowMs()
     } catch (error) {
       if (isBusy(error)) return
       lastRun = nowMs()
       options.log.warn({ err: error, lease: name }, 'leased work failed')
-    } finally {
-      running = false
     }
   }
 
@@ -80,13 +88,13 @@ export function runLeased(db: Database, name: string, intervalMs: number, work: 
     get held() {
       return held
     },
-    stop() {
+    async stop() {
       stopped = true
       clearInterval(timer)
       if (!held) return
       held = false
       try {
-        releaseLease(db, name, holder)
+        await releaseLease(db, name, holder)
       } catch {
         // Closed or locked: the lease runs out by itself.
       }

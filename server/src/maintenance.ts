@@ -50,7 +50,7 @@ export const maintenanceRoutes: FastifyPluginAsync = async (app) => {
   let task: LeasedTask | null = null
   let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
-    task = runLeased(app.db, MAINTENANCE_LEASE, INTERVAL_MS, () => void maintain(app.db, app.now()), {
+    task = runLeased(app.engine, MAINTENANCE_LEASE, INTERVAL_MS, () => void maintain(app.db, app.now()), {
       log: app.log,
       runAtStart: false,
     })
@@ -60,7 +60,7 @@ export const maintenanceRoutes: FastifyPluginAsync = async (app) => {
     timer.unref()
   })
   app.addHook('onClose', async () => {
-    task?.stop()
     if (timer) clearInterval(timer)
+    await task?.stop()
   })
 }

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from './settings'
 import type { Gateways } from './gateways'
 import type { Storage } from './storage'
+import type { Engine } from './db/engine'
 
 export type Reply = Record<string, unknown>
 
@@ -56,7 +57,10 @@ export interface OpContext {
   readonly query: Record<string, string>
   /** Decoded form fields; a repeated key gives a list. */
   readonly body: Record<string, string | string[]>
+  /** The SQLite connection of the repositories not yet on the engine. */
   readonly db: Database
+  /** The data layer: every statement of a converted repository goes through it. */
+  readonly engine: Engine
   readonly settings: Settings
   readonly gateways: Gateways
   readonly assets: Assets

@@ -7,6 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Engine } from '../src/db/engine'
 import { buildApp, type BuildOptions } from '../src/app'
 import type { Settings } from '../src/settings'
 import { createMember, issueToken, type NewMember } from '../src/db/members'
@@ -24,6 +25,8 @@ export interface TestClock {
 
 export interface TestApp {
   app: FastifyInstance
+  /** The app's engine, over the same connection as `db`. */
+  engine: Engine
   db: Database
   settings: Settings
   dataDir: string
@@ -82,6 +85,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   }
   return {
     app,
+    engine: app.engine,
     db: app.db,
     settings: app.settings,
     dataDir,

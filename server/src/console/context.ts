@@ -1,5 +1,6 @@
 // What a console handler works with, how it refuses, and how it reads its input.
 import type { Database } from 'better-sqlite3'
+import type { Engine, Queries } from '../db/engine'
 import type { FastifyBaseLogger, FastifyReply } from 'fastify'
 import type { ConsoleError, ConsoleOperationName, InputOf, OutputOf } from '../../../protocol/console'
 import { DEFAULT_PAGE_SIZE, PAGE_SIZES } from '../../../protocol/console'
@@ -21,6 +22,8 @@ export type AuditNote = Omit<AuditEntry, 'operatorId' | 'operatorName' | 'addres
 
 export interface ConsoleContext {
   readonly db: Database
+  /** The data layer, over the same connection as `db`. */
+  readonly engine: Engine
   readonly settings: Settings
   readonly assets: Assets
   readonly log: FastifyBaseLogger
@@ -34,6 +37,8 @@ export interface ConsoleContext {
   now(): number
   /** Runs a change and its audit rows in one immediate transaction. */
   change<T>(fn: () => T): T
+  /** Runs a change written on the engine, and its audit rows, in one transaction. */
+  changeOnEngine<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
   /** Adds a row to the audit log; only inside `change`. */
   audit(note: AuditNote): void
   /** Whether the request has written to the audit log. */

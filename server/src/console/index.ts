@@ -98,6 +98,7 @@ function contextOf(app: FastifyInstance, req: FastifyRequest, reply: FastifyRepl
   let audited = false
   const ctx: ConsoleContext = {
     db: app.db,
+    engine: app.engine,
     settings: app.settings,
     assets: createAssets(app.settings, req),
     log: req.log,
@@ -108,6 +109,8 @@ function contextOf(app: FastifyInstance, req: FastifyRequest, reply: FastifyRepl
     key: consoleKey(app.settings),
     now: app.now,
     change: (fn) => app.db.transaction(fn).immediate(),
+    // The audit rows, written on the connection under the engine, land in its transaction.
+    changeOnEngine: (fn) => app.engine.transaction(fn),
     audit(note: AuditNote) {
       if (!app.db.inTransaction) throw new Error('an audit row outside of a change')
       const operator = ctx.operator

@@ -98,9 +98,9 @@ export const handlers: ConsoleHandlers = {
   'orders.refund': (ctx, input) => {
     const id = textOf(input, 'id', { max: 64, required: true, label: '订单号' })
     const reason = reasonOf(input)
-    return ctx.change(() => {
-      const order = getOrder(ctx.db, id) ?? notFound('订单')
-      const outcome = refundOrder(ctx.db, id, reason, ctx.operator!.id, ctx.now())
+    return ctx.changeOnEngine(async (tx) => {
+      const order = (await getOrder(tx, id)) ?? notFound('订单')
+      const outcome = await refundOrder(tx, id, reason, ctx.operator!.id, ctx.now())
       if (outcome.status !== 'refunded') conflict(REFUSED[outcome.status] ?? '该订单不能退款')
       ctx.audit({
         action: 'orders.refund',

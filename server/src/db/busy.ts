@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises'
 import type { Database } from 'better-sqlite3'
 import { stmt } from './statements'
+import { SqliteEngine, type Engine } from './engine'
 
 /** SQLITE_BUSY and its extended codes (a stale snapshot, a recovery, a timeout). */
 export function isBusy(error: unknown): boolean {
@@ -111,6 +112,21 @@ export async function pause(attempt: number): Promise<void> {
   else await sleep(ms)
 }
 
+/**
+ * Runs synchronous work of code not yet on the engine straight on the connection, while
+ * none of the engine's transactions is open: on the one connection its statements would
+ * otherwise land inside such a transaction (and its BEGIN fail inside one).
+ */
+export function exclusively<T>(engine: Engine | Database | undefined, work: () => T): Promise<Awaited<T>> {
+  const owner = engine instanceof SqliteEngine ? engine : engine && 'prepare' in engine ? SqliteEngine.of(engine) : undefined
+  if (owner) return owner.exclusive(work)
+  try {
+    return Promise.resolve(work()) as Promise<Awaited<T>>
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
 /** The database stayed locked for longer than the retries allow. */
 export class StillBusy extends Error {
   constructor(cause: unknown) {
@@ -134,7 +150,7 @@ export async function retryBusy<T>(db: Database, work: () => T, options: RetryOp
   const deadline = Date.now() + (options.budgetMs ?? 5000)
   for (let attempt = 1; ; attempt++) {
     try {
-      return inTransaction(db, options.mode ?? 'immediate', work)
+      return await exclusively(db, () => inTransaction(db, options.mode ?? 'immediate', work))
     } catch (error) {
       // Inside a caller's own transaction nothing can be retried here.
       if (!isBusy(error) || !wasRolledBack(error)) throw error

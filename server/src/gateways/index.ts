@@ -15,9 +15,9 @@ export interface WechatIdentity {
 
 export interface WechatGateway {
   /** Signs a user in (the simulator makes up an identity when none is given) and issues a one-time code. */
-  authorize(identity?: Partial<WechatIdentity>): WechatIdentity & { code: string }
+  authorize(identity?: Partial<WechatIdentity>): Promise<WechatIdentity & { code: string }>
   /** The identity a code was issued for, when the code is unused, fresh and was issued for this openid; consumes it. */
-  confirm(code: string, openid: string): WechatIdentity | null
+  confirm(code: string, openid: string): Promise<WechatIdentity | null>
 }
 
 export interface PaymentOrder {
@@ -41,13 +41,13 @@ export interface PaymentGateway {
   readonly name: 'wxpay' | 'alipay'
   /** The shared signing secret and where notifications go (the backend's notify route). */
   connect(options: { secret: string; deliver: (notification: PaymentNotification) => Promise<void> }): void
-  createOrder(orderId: string, amountCents: number, subject: string): PaymentOrder
+  createOrder(orderId: string, amountCents: number, subject: string): Promise<PaymentOrder>
   /** An order placed with this gateway, or null. */
-  order(orderId: string): PaymentOrder | null
+  order(orderId: string): Promise<PaymentOrder | null>
   /** The payer's decision on the sheet; a payment is notified to the backend before this resolves. False for an unknown or settled order. */
   settle(orderId: string, paid: boolean): Promise<boolean>
   /** How the payer decided on an order's sheet, or null for an unknown order. */
-  status(orderId: string): 'open' | 'paid' | 'cancelled' | null
+  status(orderId: string): Promise<'open' | 'paid' | 'cancelled' | null>
 }
 
 export interface Gateways {

@@ -3,7 +3,7 @@
 // settles it, and the gateway then tells the backend in a notification signed with
 // the secret both share. The backend grants nothing before it has verified one.
 import crypto from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Queries } from '../db/engine'
 import { placeSimOrder, settleSimOrder, simOrder, type SimOrderRow } from '../db/shared/simulators'
 import type { PaymentGateway, PaymentNotification, PaymentOrder } from './index'
 
@@ -37,7 +37,7 @@ export function verifyNotification(secret: string, body: unknown): body is Payme
   return given.length === expected.length && crypto.timingSafeEqual(given, expected)
 }
 
-export function createPaymentSimulator(db: Database, name: 'wxpay' | 'alipay', nowMs: () => number = Date.now): PaymentGateway {
+export function createPaymentSimulator(db: Queries, name: 'wxpay' | 'alipay', nowMs: () => number = Date.now): PaymentGateway {
   // Orders live in the database, so that any server process shows and settles them; the
   // secret and the way to the backend are each process's own (the same everywhere).
   let secret = ''
@@ -54,7 +54,7 @@ export function createPaymentSimulator(db: Database, name: 'wxpay' | 'alipay', n
       secret = options.secret
       deliver = options.deliver
     },
-    createOrder(orderId, amountCents, subject) {
+    async createOrder(orderId, amountCents, subject) {
       const sheet = {
         code: 200,
         provider: name,
@@ -64,15 +64,15 @@ export function createPaymentSimulator(db: Database, name: 'wxpay' | 'alipay', n
         amount: (amountCents / 100).toFixed(2),
         sheet: `sim/pay/sheet?order=${encodeURIComponent(orderId)}`,
       }
-      return orderOf(placeSimOrder(db, name, orderId, amountCents, JSON.stringify(sheet), nowMs()))
+      return orderOf(await placeSimOrder(db, name, orderId, amountCents, JSON.stringify(sheet), nowMs()))
     },
-    order(orderId) {
-      const row = simOrder(db, name, orderId)
+    async order(orderId) {
+      const row = await simOrder(db, name, orderId)
       return row ? orderOf(row) : null
     },
     async settle(orderId, paid) {
-      const row = simOrder(db, name, orderId)
-      if (!row || !settleSimOrder(db, name, orderId, paid ? 'paid' : 'cancelled')) return false
+      const row = await simOrder(db, name, orderId)
+      if (!row || !(await settleSimOrder(db, name, orderId, paid ? 'paid' : 'cancelled'))) return false
       if (paid && deliver && secret) {
         const notification = signNotification(secret, {
           provider: name,
@@ -85,8 +85,8 @@ export function createPaymentSimulator(db: Database, name: 'wxpay' | 'alipay', n
       }
       return true
     },
-    status(orderId) {
-      return simOrder(db, name, orderId)?.status ?? null
+    async status(orderId) {
+      return (await simOrder(db, name, orderId))?.status ?? null
     },
   }
 }

@@ -2,15 +2,15 @@
 // in and issues a one-time code; the backend's login accepts only a code it confirms.
 // Codes are kept in the database, so that any server process may confirm them.
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Queries } from '../db/engine'
 import { storeWechatCode, takeWechatCode } from '../db/shared/simulators'
 import type { WechatGateway, WechatIdentity } from './index'
 
 const CODE_LIFETIME_MS = 5 * 60 * 1000
 
-export function createWechatSimulator(db: Database, nowMs: () => number = Date.now): WechatGateway {
+export function createWechatSimulator(db: Queries, nowMs: () => number = Date.now): WechatGateway {
   return {
-    authorize(identity = {}) {
+    async authorize(identity = {}) {
       const now = nowMs()
       const suffix = randomBytes(8).toString('hex')
       const full: WechatIdentity = {
@@ -20,12 +20,12 @@ export function createWechatSimulator(db: Database, nowMs: () => number = Date.n
         headimgurl: identity.headimgurl || '',
       }
       const code = randomBytes(16).toString('hex')
-      storeWechatCode(db, code, JSON.stringify(full), now + CODE_LIFETIME_MS, now)
+      await storeWechatCode(db, code, JSON.stringify(full), now + CODE_LIFETIME_MS, now)
       return { ...full, code }
     },
-    confirm(code, openid) {
+    async confirm(code, openid) {
       // One use only, whether or not it matches.
-      const entry = takeWechatCode(db, code)
+      const entry = await takeWechatCode(db, code)
       if (!entry) return null
       const identity = JSON.parse(entry.identity) as WechatIdentity
       if (entry.expires_at <= nowMs() || identity.openid !== openid) return null

@@ -1,7 +1,8 @@
 // Help centre, help articles, the numbered content pages and announcements.
 import { announcement, helpGroups, helpPage, helpQuestion } from '../db/accounts/help'
 import { first, intOr } from '../params'
-import type { Assets, HandlerTable } from '../types'
+import type { Assets } from '../types'
+import { onEngine } from '../dispatch'
 
 const ASSET_MARK = /\{\{asset:([A-Za-z0-9][A-Za-z0-9/._-]*)\}\}/g
 
@@ -10,20 +11,20 @@ export function withAssets(text: string, assets: Assets): string {
   return text.replace(ASSET_MARK, (_mark, key: string) => assets.url(key))
 }
 
-export const handlers: HandlerTable = {
-  about: (ctx) => {
+export const handlers = onEngine({
+  about: async (ctx) => {
     const part = first(ctx.query.part).trim()
     const id = intOr(ctx.query.id, 0)
     switch (part) {
       case 'faq': {
-        const info = helpGroups(ctx.db).map((group) => ({ typename: group.typename, faq: group.faq }))
+        const info = (await helpGroups(ctx.engine)).map((group) => ({ typename: group.typename, faq: group.faq }))
         if (id === 0) return { code: 200, info }
-        const question = helpQuestion(ctx.db, id)
+        const question = await helpQuestion(ctx.engine, id)
         if (!question) return { code: 404, msg: '该问题不存在', info }
         return { code: 200, info, content: { title: question.title, content: withAssets(question.content, ctx.assets) } }
       }
       case 'aboutus': {
-        const page = id === 0 ? null : helpPage(ctx.db, id)
+        const page = id === 0 ? null : await helpPage(ctx.engine, id)
         if (!page) return { code: 404, msg: '该页面不存在' }
         return {
           code: 200,
@@ -31,7 +32,7 @@ export const handlers: HandlerTable = {
         }
       }
       case 'announce': {
-        const notice = id === 0 ? null : announcement(ctx.db, id)
+        const notice = id === 0 ? null : await announcement(ctx.engine, id)
         if (!notice) return { code: 404, msg: '该公告不存在' }
         return { code: 200, info: { title: notice.title, content: withAssets(notice.content, ctx.assets) } }
       }
@@ -39,4 +40,4 @@ export const handlers: HandlerTable = {
         return { code: 404, msg: '未知的内容' }
     }
   },
-}
+})

@@ -216,13 +216,14 @@ export const searchSweepRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => {
     timer = setInterval(flush, intervalMs)
     timer.unref()
-    task = runLeased(app.db, SEARCH_SWEEP_LEASE, intervalMs, sweep, { log: app.log, runAtStart: false })
+    task = runLeased(app.engine, SEARCH_SWEEP_LEASE, intervalMs, sweep, { log: app.log, runAtStart: false })
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     timer = null
-    task?.stop()
+    const stopping = task?.stop()
     task = null
+    await stopping
     try {
       flushKeywords(app.db, app.now())
     } catch {

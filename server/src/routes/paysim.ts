@@ -36,9 +36,9 @@ function page(reply: FastifyReply, title: string, body: string, kind = ''): stri
 export const paySimRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.simulators) return
   const gateways = (): PaymentGateway[] => [app.gateways.wxpay, app.gateways.alipay]
-  const find = (id: string) => {
+  const find = async (id: string) => {
     for (const gateway of gateways()) {
-      const order = gateway.order(id)
+      const order = await gateway.order(id)
       if (order) return { gateway, order }
     }
     return null
@@ -53,11 +53,11 @@ export const paySimRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { order?: string } }>('/sim/pay/sheet', async (req, reply) => {
     const id = text(req.query.order)
-    const found = find(id)
+    const found = await find(id)
     if (!found) return page(reply.code(404), '订单不存在', '<p class="result">订单不存在</p>')
     const { gateway, order } = found
     const label = LABELS[gateway.name]
-    const state = gateway.status(id) ?? 'open'
+    const state = (await gateway.status(id)) ?? 'open'
     const sheet = order.sheet as Record<string, unknown>
     const head = `<h1>${label}（模拟）</h1>
 <p class="meta">${escapeHtml(text(sheet.subject))}</p>
@@ -72,24 +72,25 @@ export const paySimRoutes: FastifyPluginAsync = async (app) => {
     return page(reply, label, head + form('pay', '确认支付', 'pay') + form('cancel', '取消', 'cancel'), gateway.name)
   })
 
-  app.post('/sim/pay/settle', async (req, reply) => {
+  // On the engine: the sheet's state and the order it pays are written in its transactions.
+  app.post('/sim/pay/settle', { config: { engine: true } }, async (req, reply) => {
     const body = fields(req.body)
     const id = text(body.order)
-    const found = find(id)
+    const found = await find(id)
     if (!found) return page(reply.code(404), '订单不存在', '<p class="result">订单不存在</p>')
     const paid = text(body.decision) === 'pay'
     await found.gateway.settle(id, paid)
     const label = LABELS[found.gateway.name]
-    const state = found.gateway.status(id)
+    const state = await found.gateway.status(id)
     return page(reply, label, `<h1>${label}（模拟）</h1><p class="result" data-state="${state === 'paid' ? 'paid' : 'cancelled'}">${state === 'paid' ? '支付成功' : '已取消支付'}</p>`, found.gateway.name)
   })
 
   // The app asks after each load of the sheet how its order stands.
-  app.post('/sim/pay/status', async (req, reply) => {
+  app.post('/sim/pay/status', { config: { engine: true } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const id = text(fields(req.body).order)
-    const found = find(id)
-    const status = found ? (found.gateway.status(id) ?? 'open') : 'unknown'
+    const found = await find(id)
+    const status = found ? ((await found.gateway.status(id)) ?? 'open') : 'unknown'
     return { status }
   })
 }

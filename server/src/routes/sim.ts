@@ -84,7 +84,7 @@ export const simRoutes: FastifyPluginAsync = async (app) => {
     }
     return id
   }
-  const usersOf = (id: string): WechatIdentity[] => wechatUsersOf(app.db, id).map((text) => JSON.parse(text) as WechatIdentity)
+  const usersOf = async (id: string): Promise<WechatIdentity[]> => (await wechatUsersOf(app.engine, id)).map((text) => JSON.parse(text) as WechatIdentity)
 
   function signinPage(users: WechatIdentity[], state: string, origin: string, notice = ''): string {
     const hidden = `<input type="hidden" name="state" value="${escapeHtml(state)}"><input type="hidden" name="origin" value="${escapeHtml(origin)}">`
@@ -111,29 +111,30 @@ export const simRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store')
     const state = typeof req.query.state === 'string' ? req.query.state.slice(0, 100) : ''
     const origin = safeOrigin(req.query.origin)
-    const users = usersOf(device(req, reply))
+    const users = await usersOf(device(req, reply))
     return reply.type('text/html; charset=utf-8').send(signinPage(users, state, origin))
   })
 
-  app.post('/sim/wechat/signin', async (req, reply) => {
+  // On the engine: its writes retry themselves while another process holds the lock.
+  app.post('/sim/wechat/signin', { config: { engine: true } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const state = field(req.body, 'state').slice(0, 100)
     const origin = safeOrigin(field(req.body, 'origin'))
     const id = device(req, reply)
-    let users = usersOf(id)
+    let users = await usersOf(id)
     let user: WechatIdentity | undefined
     if (field(req.body, 'create') === '1') {
-      const { code: _unused, ...fresh } = app.gateways.wechat.authorize({ nickname: [...field(req.body, 'nickname')].slice(0, MAX_NICKNAME).join('') })
+      const { code: _unused, ...fresh } = await app.gateways.wechat.authorize({ nickname: [...field(req.body, 'nickname')].slice(0, MAX_NICKNAME).join('') })
       user = fresh
-      addWechatUser(app.db, id, user.openid, JSON.stringify(user), Date.now(), MAX_USERS_PER_DEVICE, MAX_USERS_PER_DEVICE * MAX_DEVICES)
-      users = usersOf(id)
+      await addWechatUser(app.engine, id, user.openid, JSON.stringify(user), Date.now(), MAX_USERS_PER_DEVICE, MAX_USERS_PER_DEVICE * MAX_DEVICES)
+      users = await usersOf(id)
     } else {
       user = users.find((known) => known.openid === field(req.body, 'openid'))
     }
     if (!user) {
       return reply.code(400).type('text/html; charset=utf-8').send(signinPage(users, state, origin, '请选择这台设备上的微信用户'))
     }
-    const granted = app.gateways.wechat.authorize(user)
+    const granted = await app.gateways.wechat.authorize(user)
     const result = { type: 'sernova-wechat-signin', state, ...granted }
     return reply
       .type('text/html; charset=utf-8')

@@ -9,7 +9,9 @@ import { createContext, parseQuery, runHandler } from '../dispatch'
 import { loginReply } from '../modules/login'
 import { BANNED_WECHAT_TEXT, requireSignupRoom, requireUnbanned } from '../modules/member/signup'
 import { first } from '../params'
-import type { Handler } from '../types'
+import type { Handler, OpContext, Reply } from '../types'
+import type { WechatIdentity } from '../gateways'
+import { retryBusy } from '../db/busy'
 
 export const WXLOGIN_PATHS = ['/include/wxlogin/uniapp_wxlogin_call.php', '/m/include/wxlogin/uniapp_wxlogin_call.php']
 export const WECHAT_FAILED = { code: 401, msg: '微信登录失败' } as const
@@ -30,14 +32,20 @@ function newAccountName(taken: (name: string) => boolean): string {
   }
 }
 
-const wechatLogin: Handler = (ctx) => {
+const wechatLogin: Handler = async (ctx) => {
   const code = first(ctx.query.code).trim()
   const openid = first(ctx.query.openid).trim()
   if (code === '' || openid === '') return { ...WECHAT_FAILED }
-  const identity = ctx.gateways.wechat.confirm(code, openid)
+  const identity = await ctx.gateways.wechat.confirm(code, openid)
   if (!identity) return { ...WECHAT_FAILED }
   const avatar = avatarOf(identity.headimgurl || first(ctx.query.headimgurl).trim())
   const device = { mobilebrand: first(ctx.query.mobilebrand).trim(), pingtai: first(ctx.query.pingtai).trim() }
+  // After the gateway's answer: one unit of writes, retried here while another process holds the lock.
+  return retryBusy(ctx.db, () => loginOf(ctx, identity, avatar, device), { budgetMs: ctx.settings.busyRetryMs })
+}
+
+/** The member of a confirmed WeChat identity, signed up on its first login, and the login's reply. */
+function loginOf(ctx: OpContext, identity: WechatIdentity, avatar: string, device: { mobilebrand: string; pingtai: string }): Reply {
   const member = ctx.db.transaction(() => {
     const known = memberByWechat(ctx.db, identity.unionid, identity.openid)
     if (known) {

@@ -1,10 +1,13 @@
 import type { Database } from 'better-sqlite3'
+import type { Queries } from '../db/engine'
 import type { Settings } from '../settings'
 import type { MemberRow } from '../types'
 import type { Storage } from '../storage'
 
 export interface SeedContext {
   db: Database
+  /** The seeding's statements on the engine: its transaction inside a run, else the engine itself. */
+  tx: Queries
   settings: Settings
   /** Where the demo pictures go. */
   storage: Storage

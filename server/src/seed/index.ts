@@ -10,6 +10,7 @@ import { contentTypeOf } from '../assets'
 import { openStorage, type Storage } from '../storage'
 import { createMember } from '../db/members'
 import { setMeta } from '../db'
+import { SqliteEngine, sqliteEngine } from '../db/engine'
 import type { SeedContext, Seeder } from './context'
 import { seeders as registeredSeeders } from './registry'
 
@@ -60,6 +61,7 @@ export function createSeedContext(
   let failed: { error: unknown } | null = null
   return {
     db,
+    tx: engineOf(db),
     settings,
     storage,
     writeAsset: (key, data) => {
@@ -108,21 +110,27 @@ function writeAccountsFile(settings: Settings, result: Omit<SeedResult, 'file'>)
   return file
 }
 
-/** Runs the seeders in one transaction and records that the database is seeded. */
+/** The engine over the connection: the app's own, or one made for the seeding. */
+function engineOf(db: Database): SqliteEngine {
+  return SqliteEngine.of(db) ?? sqliteEngine(db, { closeDatabase: false })
+}
+
+/**
+ * Runs the seeders in one transaction and records that the database is seeded. It is
+ * the engine's: the seeders not on it yet write on the connection under it, inside it.
+ */
 export async function runSeeders(db: Database, settings: Settings, options: SeedOptions = {}): Promise<SeedResult> {
   const ctx = createSeedContext(db, settings, options)
   const list = options.seeders ?? registeredSeeders
-  db.exec('BEGIN')
   try {
-    for (const seeder of list) {
-      await seeder(ctx)
-      await ctx.written()
-    }
-    setMeta(db, 'seeded_at', String(ctx.now))
-    db.exec('COMMIT')
-  } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK')
-    throw error
+    await engineOf(db).transaction(async (tx) => {
+      ctx.tx = tx
+      for (const seeder of list) {
+        await seeder(ctx)
+        await ctx.written()
+      }
+      setMeta(db, 'seeded_at', String(ctx.now))
+    })
   } finally {
     if (!options.storage) ctx.storage.close()
   }

@@ -32,11 +32,11 @@ function shownPosts(ctx: SeedContext, memberId: number, n: number): number[] {
 
 const memberIdOf = (ctx: SeedContext, userid: string) => memberByUserid(ctx.db, userid)?.id
 
-export const seedPay: Seeder = (ctx: SeedContext) => {
-  const db = ctx.db
-  db.transaction(() => {
-    openBalances(db, ctx.now - 30 * DAY)
-    NOTICES.forEach((title, i) => addLevelNotice(db, title, ctx.now - (NOTICES.length - i) * 3 * 3600))
+export const seedPay: Seeder = async (ctx: SeedContext) => {
+  await ctx.tx.transaction(async (tx) => {
+    const at = ctx.now - 30 * DAY
+    await openBalances(tx, at)
+    for (const [i, title] of NOTICES.entries()) await addLevelNotice(tx, title, ctx.now - (NOTICES.length - i) * 3 * 3600)
 
     // The ordinary demo member has a post of their own to promote.
     const demo = memberIdOf(ctx, 'demo')
@@ -44,23 +44,23 @@ export const seedPay: Seeder = (ctx: SeedContext) => {
     const buyer = memberIdOf(ctx, 'level3')
     if (buyer === undefined) return
     const [pinned, refreshed] = shownPosts(ctx, buyer, 2)
-    post(db, buyer, 30000, 'opening', null, ctx.now - 30 * DAY)
-    const buy = (kind: 'pin' | 'refresh', params: Record<string, unknown>, cents: number, at: number) =>
+    await post(tx, buyer, 30000, 'opening', null, at)
+    const buy = (kind: 'pin' | 'refresh', params: Record<string, unknown>, cents: number, when: number) =>
       payFromBalance(
-        db,
+        tx,
         { id: `SEED-${kind}-${buyer}`, memberId: buyer, kind, params, fingerprint: `${buyer}|${kind}|seed`, paytype: 'balance', amountCents: cents },
-        at,
-        at,
-        (row) => grantOrder(db, row, at),
+        when,
+        when,
+        (inner, row) => grantOrder(inner, row, when),
       )
     if (pinned !== undefined) {
-      buy('pin', { post: pinned, level: 'index', days: 7 }, pinPrice(PIN_AREAS[0].perDayCents, 7).cents, ctx.now - DAY)
+      await buy('pin', { post: pinned, level: 'index', days: 7 }, pinPrice(PIN_AREAS[0].perDayCents, 7).cents, ctx.now - DAY)
     }
     if (refreshed !== undefined) {
       // Bought two days ago: the refreshes of those days are done, the rest still to come.
-      buy('refresh', { post: refreshed, days: 7, perDay: 2 }, refreshPrice(7, 2).cents, ctx.now - 2 * DAY)
-      runDueRefreshes(db, ctx.now)
+      await buy('refresh', { post: refreshed, days: 7, perDay: 2 }, refreshPrice(7, 2).cents, ctx.now - 2 * DAY)
+      await runDueRefreshes(tx, ctx.now)
     }
-  })()
+  })
   ctx.log('seeded balances, upgrade notices, a running pin and automatic refresh')
 }

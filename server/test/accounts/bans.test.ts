@@ -26,8 +26,8 @@ describe('banning and unbanning', () => {
     await call(t.app, 'mod=sendsms', { name: phone, password: '' })
     return call(t.app, buildQuery('mobileLogin', phone, sms.lastCode(phone), 'x', 'app'))
   }
-  function wechat(openid: string, unionid: string): Promise<JsonReply> {
-    const granted = t.app.gateways.wechat.authorize({ openid, unionid })
+  async function wechat(openid: string, unionid: string): Promise<JsonReply> {
+    const granted = await t.app.gateways.wechat.authorize({ openid, unionid })
     const query = new URLSearchParams({ openid, headimgurl: '', unionid, mobilebrand: 'x', pingtai: 'app', code: granted.code })
     return t.app.inject({ method: 'GET', url: `/include/wxlogin/uniapp_wxlogin_call.php?${query}` }).then((res) => res.json())
   }

@@ -19,8 +19,8 @@ describe('WeChat login callback', () => {
   })
   afterEach(() => t.close())
 
-  function signIn(identity: Record<string, string> = {}) {
-    const granted = t.app.gateways.wechat.authorize(identity)
+  async function signIn(identity: Record<string, string> = {}) {
+    const granted = await t.app.gateways.wechat.authorize(identity)
     return {
       granted,
       values: {
@@ -35,7 +35,7 @@ describe('WeChat login callback', () => {
   }
 
   it.each(PATHS)('creates a member on the first sign-in at %s', async (path) => {
-    const { values } = signIn()
+    const { values } = await signIn()
     const reply = await callback(t, values, path)
     expect(reply).toMatchObject({ code: 200, msg: '登录成功' })
     expect(reply.userid).toMatch(/^wx_[a-z0-9]{8}$/)
@@ -46,8 +46,8 @@ describe('WeChat login callback', () => {
   })
 
   it('logs the same member in again by union id', async () => {
-    const first = await callback(t, signIn({ openid: 'o-1', unionid: 'u-1' }).values)
-    const again = await callback(t, signIn({ openid: 'o-2', unionid: 'u-1' }).values)
+    const first = await callback(t, (await signIn({ openid: 'o-1', unionid: 'u-1' })).values)
+    const again = await callback(t, (await signIn({ openid: 'o-2', unionid: 'u-1' })).values)
     expect(again.userid).toBe(first.userid)
     expect(again.token).not.toBe(first.token)
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(1)
@@ -55,19 +55,19 @@ describe('WeChat login callback', () => {
 
   it('finds an existing member by open id', async () => {
     createMember(t.db, { userid: 'wxuser', wx_openid: 'o-known' })
-    const reply = await callback(t, signIn({ openid: 'o-known', unionid: 'u-new' }).values)
+    const reply = await callback(t, (await signIn({ openid: 'o-known', unionid: 'u-new' })).values)
     expect(reply.userid).toBe('wxuser')
   })
 
   it('does not take an avatar that is not an http(s) address', async () => {
-    const { values } = signIn()
+    const { values } = await signIn()
     const reply = await callback(t, { ...values, headimgurl: 'javascript:alert(1)' })
     expect((t.db.prepare('SELECT prelogo FROM members WHERE userid = ?').get(reply.userid) as { prelogo: string }).prelogo).toBe('')
   })
 
   it('trusts the union id the gateway confirmed, not the one in the query', async () => {
     createMember(t.db, { userid: 'victim', wx_unionid: 'u-victim', wx_openid: 'o-victim' })
-    const { values } = signIn({ openid: 'o-attacker', unionid: 'u-attacker' })
+    const { values } = await signIn({ openid: 'o-attacker', unionid: 'u-attacker' })
     const reply = await callback(t, { ...values, unionid: 'u-victim' })
     expect(reply.code).toBe(200)
     expect(reply.userid).not.toBe('victim')
@@ -79,13 +79,13 @@ describe('WeChat login callback', () => {
     ['a code issued for another openid', (v: Record<string, string>) => ({ ...v, openid: 'someone-else' })],
     ['no openid', (v: Record<string, string>) => ({ ...v, openid: '' })],
   ])('refuses %s', async (_label, change) => {
-    const { values } = signIn()
+    const { values } = await signIn()
     expect(await callback(t, change(values))).toEqual({ code: 401, msg: '微信登录失败' })
     expect((t.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0)
   })
 
   it('refuses a code used once already', async () => {
-    const { values } = signIn()
+    const { values } = await signIn()
     expect((await callback(t, values)).code).toBe(200)
     expect(await callback(t, values)).toEqual({ code: 401, msg: '微信登录失败' })
   })

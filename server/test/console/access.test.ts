@@ -39,7 +39,7 @@ const TABLE: Record<ConsoleOperationName, { needs: Needs; input: (role: Caller) 
   'members.ban': { needs: 'admin', input: () => ({ id: f.member().member.id, reason: '发布违规信息' }) },
   'members.unban': { needs: 'admin', input: () => ({ id: f.member({ levelid: 1 }).member.id, reason: '申诉通过' }) },
   'orders.list': { needs: 'admin', input: () => ({}) },
-  'orders.refund': { needs: 'admin', input: () => ({ id: f.paidOrder(f.member().member.id, 4782), reason: '信息未能展示' }) },
+  'orders.refund': { needs: 'admin', input: async () => ({ id: await f.paidOrder(f.member().member.id, 4782), reason: '信息未能展示' }) },
   'adverts.list': { needs: 'admin', input: () => ({}) },
   'adverts.save': { needs: 'admin', input: () => ({ typeid: '11', image: 'http://localhost:80/oss/uploads/ab/banner.jpg', url: '', sort: 1, enabled: true }) },
   'adverts.delete': {

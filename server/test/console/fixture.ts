@@ -55,7 +55,7 @@ export interface ConsoleFixture extends TestApp {
   certification(memberId: number, typeid?: 1 | 2): number
   complaint(reporterId: number, postId: number | null): number
   /** A paid order of the member, paid from the balance (credited first). */
-  paidOrder(memberId: number, cents: number, kind?: 'level' | 'pin' | 'refresh' | 'recharge'): string
+  paidOrder(memberId: number, cents: number, kind?: 'level' | 'pin' | 'refresh' | 'recharge'): Promise<string>
   auditCount(): number
 }
 
@@ -162,25 +162,25 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
         created_at: t.clock.now,
       })
     },
-    paidOrder(memberId, cents, kind = 'pin') {
+    async paidOrder(memberId, cents, kind = 'pin') {
       orders += 1
       const id = `T${orders}x${Math.random().toString(36).slice(2, 8)}`
       if (kind === 'recharge') {
         // A recharge is paid through a gateway, whose settlement credits the balance.
-        openOrder(t.db, { id, memberId, kind, params: { cents }, fingerprint: id, paytype: 'wxpay', amountCents: cents }, t.clock.now)
-        settleOrder(t.db, 'wxpay', id, cents, `G${id}`, t.clock.now, (o) => {
-          ledger(t.db, o.member_id, o.amount_cents, 'recharge', o.id, t.clock.now)
+        await openOrder(t.engine, { id, memberId, kind, params: { cents }, fingerprint: id, paytype: 'wxpay', amountCents: cents }, t.clock.now)
+        await settleOrder(t.engine, 'wxpay', id, cents, `G${id}`, t.clock.now, async (tx, o) => {
+          await ledger(tx, o.member_id, o.amount_cents, 'recharge', o.id, t.clock.now)
           return null
         })
         return id
       }
-      ledger(t.db, memberId, cents, 'opening', null, t.clock.now)
-      const outcome = payFromBalance(
-        t.db,
+      await ledger(t.engine, memberId, cents, 'opening', null, t.clock.now)
+      const outcome = await payFromBalance(
+        t.engine,
         { id, memberId, kind, params: { n: orders }, fingerprint: id, paytype: 'balance', amountCents: cents },
         t.clock.now,
         null,
-        () => null,
+        async () => null,
       )
       if (outcome.status !== 'paid') throw new Error('the test order was not paid')
       return id

@@ -161,7 +161,7 @@ describe('the dashboard', () => {
     f.goods(member.id)
     f.certification(member.id)
     f.complaint(member.id, null)
-    f.paidOrder(member.id, 990)
+    await f.paidOrder(member.id, 990)
     const data = await ok('dashboard.summary', {}, reviewer)
     expect(data.days).toHaveLength(30)
     expect(data.days[29]).toBe('2024-06-01')

@@ -18,30 +18,30 @@ beforeEach(async () => {
 })
 afterEach(() => f.close())
 
-const balance = (id: number) => f.db.prepare('SELECT money_cents FROM members WHERE id = ?').pluck().get(id) as number
-const refundLines = (order: string) => f.db.prepare('SELECT delta_cents FROM pay_ledger WHERE order_id = ? AND kind = ?').pluck().all(order, OPERATOR_REFUND)
+const balance = async (id: number) => (await f.engine.value<number>('SELECT money_cents FROM members WHERE id = ?', [id])) as number
+const refundLines = (order: string) => f.engine.column('SELECT delta_cents FROM pay_ledger WHERE order_id = ? AND kind = ? ORDER BY id', [order, OPERATOR_REFUND])
 
-function agrees(): void {
-  expect(checkLedger(f.db)).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0, unmatchedRefunds: 0 })
-  expect(unmatchedOperatorRefunds(f.db)).toBe(0)
+async function agrees(): Promise<void> {
+  expect(await checkLedger(f.engine)).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0, unmatchedRefunds: 0 })
+  expect(await unmatchedOperatorRefunds(f.engine)).toBe(0)
 }
 
 describe('orders.refund', () => {
   it('credits the amount with its ledger line and the reason, once', async () => {
     const { member } = f.member()
-    const order = f.paidOrder(member.id, 4782)
-    expect(balance(member.id)).toBe(0)
+    const order = await f.paidOrder(member.id, 4782)
+    expect(await balance(member.id)).toBe(0)
     const res = await f.call('orders.refund', { id: order, reason: '置顶信息已过期未展示' }, { session: admin })
     expect(res.body).toEqual({ ok: true, data: { balance_cents: 4782 } })
-    expect(balance(member.id)).toBe(4782)
-    expect(refundLines(order)).toEqual([4782])
-    agrees()
+    expect(await balance(member.id)).toBe(4782)
+    expect(await refundLines(order)).toEqual([4782])
+    await agrees()
 
     const again = await f.call('orders.refund', { id: order, reason: '再退一次' }, { session: admin })
     expect(again.status).toBe(409)
     expect(again.body.msg).toBe('该订单已退款')
-    expect(balance(member.id)).toBe(4782)
-    agrees()
+    expect(await balance(member.id)).toBe(4782)
+    await agrees()
 
     const listed = await f.call('members.orders', { id: member.id }, { session: admin })
     expect(listed.body.data.items[0]).toMatchObject({ id: order, refundable: false, refund: { amount_cents: 4782, reason: '置顶信息已过期未展示' } })
@@ -54,43 +54,43 @@ describe('orders.refund', () => {
     ['a recharge', () => f.paidOrder(f.member().member.id, 10000, 'recharge'), '充值订单不能退回余额'],
     [
       'an unpaid order',
-      () => {
+      async () => {
         const { member } = f.member()
-        openOrder(f.db, { id: 'OPEN1', memberId: member.id, kind: 'pin', params: {}, fingerprint: 'x', paytype: 'wxpay', amountCents: 100 }, f.clock.now)
+        await openOrder(f.engine, { id: 'OPEN1', memberId: member.id, kind: 'pin', params: {}, fingerprint: 'x', paytype: 'wxpay', amountCents: 100 }, f.clock.now)
         return 'OPEN1'
       },
       '该订单未支付，无需退款',
     ],
   ])('refuses %s and changes nothing', async (_, make, msg) => {
-    const order = make()
+    const order = await make()
     const total = f.db.prepare('SELECT SUM(money_cents) FROM members').pluck().get()
     const res = await f.call('orders.refund', { id: order, reason: '测试' }, { session: admin })
     expect(res.body).toMatchObject({ ok: false, error: 'conflict', msg })
     expect(f.db.prepare('SELECT SUM(money_cents) FROM members').pluck().get()).toBe(total)
-    agrees()
+    await agrees()
   })
 
   it('refuses an unknown order and an empty reason', async () => {
     expect((await f.call('orders.refund', { id: 'nope', reason: '测试' }, { session: admin })).status).toBe(404)
-    const order = f.paidOrder(f.member().member.id, 500)
+    const order = await f.paidOrder(f.member().member.id, 500)
     expect((await f.call('orders.refund', { id: order, reason: '  ' }, { session: admin })).body).toMatchObject({ error: 'invalid' })
-    expect(refundLines(order)).toEqual([])
+    expect(await refundLines(order)).toEqual([])
   })
 
   it('writes nothing when the audit row cannot be written', async () => {
     const { member } = f.member()
-    const order = f.paidOrder(member.id, 900)
+    const order = await f.paidOrder(member.id, 900)
     f.db.exec("CREATE TRIGGER break_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'broken'); END")
     const res = await f.call('orders.refund', { id: order, reason: '测试' }, { session: admin })
     expect(res.status).toBe(500)
-    expect(balance(member.id)).toBe(0)
-    expect(refundLines(order)).toEqual([])
+    expect(await balance(member.id)).toBe(0)
+    expect(await refundLines(order)).toEqual([])
     f.db.exec('DROP TRIGGER break_audit')
   })
 
   it('refunds an order once when several processes refund it at the same moment', async () => {
     const { member } = f.member()
-    const order = f.paidOrder(member.id, 1234)
+    const order = await f.paidOrder(member.id, 1234)
     const operator = f.db.prepare('SELECT id FROM operators LIMIT 1').pluck().get() as number
     const file = path.join(f.dataDir, DATABASE_FILE)
     const startAt = Date.now() + 2500
@@ -108,23 +108,23 @@ describe('orders.refund', () => {
     const outcomes = await Promise.all(Array.from({ length: 6 }, run))
     expect(outcomes.filter((o) => o.status === 'refunded')).toHaveLength(1)
     expect(outcomes.filter((o) => o.status === 'already')).toHaveLength(5)
-    expect(balance(member.id)).toBe(1234)
-    expect(refundLines(order)).toEqual([1234])
-    agrees()
+    expect(await balance(member.id)).toBe(1234)
+    expect(await refundLines(order)).toEqual([1234])
+    await agrees()
   }, 30000)
 
   it('refuses an order already credited back because it could not be granted', async () => {
     const { member } = f.member()
     const order = 'GONE1'
-    openOrder(f.db, { id: order, memberId: member.id, kind: 'pin', params: {}, fingerprint: 'g', paytype: 'wxpay', amountCents: 300 }, f.clock.now)
+    await openOrder(f.engine, { id: order, memberId: member.id, kind: 'pin', params: {}, fingerprint: 'g', paytype: 'wxpay', amountCents: 300 }, f.clock.now)
     // The post went away before the gateway confirmed: the amount went to the balance.
-    settleOrder(f.db, 'wxpay', order, 300, 'G1', f.clock.now, () => '该信息已删除')
-    expect(balance(member.id)).toBe(300)
+    await settleOrder(f.engine, 'wxpay', order, 300, 'G1', f.clock.now, async () => '该信息已删除')
+    expect(await balance(member.id)).toBe(300)
     const res = await f.call('orders.refund', { id: order, reason: '再退' }, { session: admin })
     expect(res.body).toMatchObject({ error: 'conflict', msg: '该订单已退款' })
     const operator = f.db.prepare('SELECT id FROM operators LIMIT 1').pluck().get() as number
-    expect(refundOrder(f.db, order, 'again', operator, f.clock.now)).toEqual({ status: 'already' })
-    expect(balance(member.id)).toBe(300)
-    agrees()
+    expect(await refundOrder(f.engine, order, 'again', operator, f.clock.now)).toEqual({ status: 'already' })
+    expect(await balance(member.id)).toBe(300)
+    await agrees()
   })
 })

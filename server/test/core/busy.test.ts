@@ -1,6 +1,5 @@
 // Writes that meet another connection's lock: the event loop goes on serving, the write
 // is done once the lock is free, and what the request did is never done twice.
-import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -11,6 +10,8 @@ import { Refusal } from '../../src/types'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { post as ledger } from '../../src/db/pay/orders'
 import { call, createMemberWithToken, makeTestApp, type TestApp } from '../helpers'
+import { onEngine } from '../../src/dispatch'
+import { SqliteEngine } from '../../src/db/engine'
 
 /** Another process's connection, on a thread of its own: takes the write lock, holds it `ms`, lets go. */
 function holdLock(file: string, ms: number): Promise<void> {
@@ -90,23 +91,91 @@ describe('a request that meets another connection holding the write lock', () =>
   })
 })
 
-describe('a payment inside the request\'s transaction', () => {
+describe('a handler on the engine', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  const meta = (key: string) => t.db.prepare('SELECT value FROM app_meta WHERE key = ?').pluck().get(key)
+
+  it('writes once another process lets go of the lock, while the event loop goes on', async () => {
+    t = await makeTestApp({
+      handlers: [
+        onEngine({
+          qiandao: async (ctx) => {
+            await ctx.engine.run("INSERT INTO app_meta (key, value) VALUES ('single', '1')")
+            await ctx.engine.transaction(async (tx) => {
+              await tx.run("INSERT INTO app_meta (key, value) VALUES ('a', '1')")
+              await tx.run("INSERT INTO app_meta (key, value) VALUES ('b', '2')")
+            })
+            return { code: 200 }
+          },
+        }),
+      ],
+    })
+    await holdLock(path.join(t.dataDir, DATABASE_FILE), 300)
+    const started = performance.now()
+    const { result, stallMs } = await longestStall(call(t.app, 'mod=member&action=qiandao'))
+    expect(result).toEqual({ code: 200 })
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250)
+    expect(stallMs).toBeLessThan(100)
+    expect([meta('single'), meta('a'), meta('b')]).toEqual(['1', '1', '2'])
+  })
+
+  it('keeps an older handler\'s writes out of its open transaction', async () => {
+    t = await makeTestApp({
+      handlers: [
+        onEngine({
+          paylevel: async (ctx) => {
+            await ctx.engine.transaction(async (tx) => {
+              await tx.run("INSERT INTO app_meta (key, value) VALUES ('engine', '1')")
+              await new Promise((resolve) => setTimeout(resolve, 30))
+              throw new Refusal(403, 'no')
+            })
+            return { code: 200 }
+          },
+        }),
+        {
+          qiandao: (ctx) => {
+            ctx.db.prepare("INSERT INTO app_meta (key, value) VALUES ('older', '1')").run()
+            return { code: 200 }
+          },
+        },
+      ],
+    })
+    const engineCall = call(t.app, 'mod=member&action=levelup&dopost=1')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    const [first, second] = await Promise.all([engineCall, call(t.app, 'mod=member&action=qiandao')])
+    expect(first).toEqual({ code: 403, msg: 'no' })
+    expect(second).toEqual({ code: 200 })
+    expect([meta('engine'), meta('older')]).toEqual([undefined, '1'])
+  })
+})
+
+describe('a payment on the request path', () => {
   let t: TestApp
   afterEach(() => {
     vi.restoreAllMocks()
     return t.close()
   })
 
-  it('reaches the disk before it is answered, as a commit with full durability does; a plain write does not wait for it', async () => {
+  it('is committed with full durability; a plain write does not ask for it', async () => {
     t = await makeTestApp({ settings: { payRepeatWindowSeconds: 0 } })
     const { member, token } = createMemberWithToken(t.app)
-    ledger(t.db, member.id, 100_000, 'opening', null, t.clock.now)
-    const synced = vi.spyOn(fs, 'fsyncSync')
+    await ledger(t.engine, member.id, 100_000, 'opening', null, t.clock.now)
+    const levels: number[] = []
+    const transaction = SqliteEngine.prototype.transaction
+    vi.spyOn(SqliteEngine.prototype, 'transaction').mockImplementation(function (this: SqliteEngine, fn, options) {
+      return transaction.call(this, async (tx) => {
+        levels.push((await tx.value<number>('PRAGMA synchronous')) ?? -1)
+        return fn(tx)
+      }, options)
+    })
     expect((await call(t.app, buildQuery('qiandao', member.userid), {}, token)).code).toBe(200)
-    expect(synced).not.toHaveBeenCalled()
+    expect(levels).toEqual([])
     const paid = await call(t.app, buildQuery('paylevel', '78', member.userid, 'balance', '', 3, 'month'), {}, token)
     expect(paid.code).toBe(200)
-    expect(synced).toHaveBeenCalledTimes(1)
+    expect(levels).toEqual([2])
+    expect(await t.engine.value('PRAGMA synchronous')).toBe(1)
   })
 })
 

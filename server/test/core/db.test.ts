@@ -4,6 +4,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, migrationsDir, openDatabase } from '../../src/db'
 import { createMember } from '../../src/db/members'
+import { SqliteEngine } from '../../src/db/engine'
+import { buildApp, DATABASE_FILE } from '../../src/app'
 
 const dirs: string[] = []
 function tempDir(): string {
@@ -16,6 +18,23 @@ afterEach(() => {
 })
 
 describe('database', () => {
+  it('the server opens the engine on SQLite in the data folder, and refuses a DATABASE_URL before touching it', async () => {
+    const dir = tempDir()
+    const settings = { dataDir: dir, appDir: path.join(dir, 'none'), seed: false }
+    const app = await buildApp({ env: {}, logger: false, settings })
+    try {
+      expect(app.engine.kind).toBe('sqlite')
+      expect(app.engine).toBeInstanceOf(SqliteEngine)
+      expect((app.engine as SqliteEngine).db).toBe(app.db)
+      expect(app.db.name).toBe(path.join(dir, DATABASE_FILE))
+      expect(await app.engine.value('SELECT COUNT(*) FROM schema_migrations')).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
+    // Nothing listens there: a connection attempt would fail otherwise than with this refusal.
+    await expect(buildApp({ env: { DATABASE_URL: 'postgres://127.0.0.1:9/none' }, logger: false, settings })).rejects.toThrow(/DATABASE_URL/)
+  })
+
   it('applies every migration once; opening again changes nothing and keeps the data', () => {
     const file = path.join(tempDir(), 'nested', 'x.db')
     const first = openDatabase(file)

@@ -5,6 +5,7 @@ import { createPaymentSimulator, verifyNotification } from '../../src/gateways/p
 import type { PaymentNotification } from '../../src/gateways'
 import { makeTestApp, type TestApp } from '../helpers'
 import { openDatabase } from '../../src/db'
+import { sqliteEngine } from '../../src/db/engine'
 
 describe('simulated gateways', () => {
   it('prints a text message on the console', async () => {
@@ -13,27 +14,27 @@ describe('simulated gateways', () => {
     expect(print).toHaveBeenCalledWith('[sms] to 13800000000: 您的验证码是 123456')
   })
 
-  it('confirms a WeChat code once, for its openid, within five minutes', () => {
+  it('confirms a WeChat code once, for its openid, within five minutes', async () => {
     let now = 1_000_000
-    const wechat = createWechatSimulator(openDatabase(':memory:'), () => now)
-    const a = wechat.authorize({ nickname: '小王' })
+    const wechat = createWechatSimulator(sqliteEngine(openDatabase(':memory:')), () => now)
+    const a = await wechat.authorize({ nickname: '小王' })
     expect(a.nickname).toBe('小王')
     expect(a.openid).not.toBe('')
-    expect(wechat.confirm(a.code, 'someone-else')).toBeNull()
-    const b = wechat.authorize()
-    expect(wechat.confirm(b.code, b.openid)).toMatchObject({ openid: b.openid, unionid: b.unionid })
-    expect(wechat.confirm(b.code, b.openid)).toBeNull()
-    const c = wechat.authorize({ openid: 'fixed' })
+    expect(await wechat.confirm(a.code, 'someone-else')).toBeNull()
+    const b = await wechat.authorize()
+    expect(await wechat.confirm(b.code, b.openid)).toMatchObject({ openid: b.openid, unionid: b.unionid })
+    expect(await wechat.confirm(b.code, b.openid)).toBeNull()
+    const c = await wechat.authorize({ openid: 'fixed' })
     now += 5 * 60 * 1000
-    expect(wechat.confirm(c.code, 'fixed')).toBeNull()
-    expect(wechat.confirm('made-up', 'fixed')).toBeNull()
+    expect(await wechat.confirm(c.code, 'fixed')).toBeNull()
+    expect(await wechat.confirm('made-up', 'fixed')).toBeNull()
   })
 
   it('settles a payment order once and notifies the backend, signed', async () => {
-    const pay = createPaymentSimulator(openDatabase(':memory:'), 'alipay')
+    const pay = createPaymentSimulator(sqliteEngine(openDatabase(':memory:')), 'alipay')
     const seen: PaymentNotification[] = []
     pay.connect({ secret: 's3cret', deliver: async (n) => void seen.push(n) })
-    const order = pay.createOrder('o1', 1990, '充值')
+    const order = await pay.createOrder('o1', 1990, '充值')
     expect(order.sheet).toMatchObject({ provider: 'alipay', amount: '19.90' })
     expect(await pay.settle('o1', true)).toBe(true)
     expect(await pay.settle('o1', false)).toBe(false)
@@ -41,7 +42,7 @@ describe('simulated gateways', () => {
     expect(seen.map((n) => [n.order_id, n.amount, n.status])).toEqual([['o1', '19.90', 'SUCCESS']])
     expect(verifyNotification('s3cret', seen[0])).toBe(true)
     expect(verifyNotification('other', seen[0])).toBe(false)
-    expect(pay.status('o1')).toBe('paid')
+    expect(await pay.status('o1')).toBe('paid')
   })
 })
 

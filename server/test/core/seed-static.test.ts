@@ -12,10 +12,10 @@ afterEach(async () => {
   for (const t of apps.splice(0)) await t.close()
 })
 
-const demoSeeder: Seeder = (ctx) => {
+const demoSeeder: Seeder = async (ctx) => {
   ctx.createMember({ userid: 'demo1', password: ctx.demoPassword, cname: '演示' })
   ctx.addDemoAccount('demo1', '普通会员')
-  ctx.writeAsset('seed/x.png', Buffer.from('png'))
+  await ctx.writeAsset('seed/x.png', Buffer.from('png'))
 }
 
 describe('seeding', () => {

@@ -6,6 +6,8 @@ import type { Params } from '../../src/db/engine'
 import { gramsMatch } from '../../src/db/search/grams'
 import { likePattern } from '../../src/db/search/keywords'
 import { T0 } from './fixture'
+import { GRANT_LEVEL, GRANT_PIN } from '../../src/db/pay/grants'
+import { UNEXPLAINED_BALANCES } from '../../src/db/pay/orders'
 
 export interface EngineStatement {
   name: string
@@ -246,22 +248,25 @@ export const STATEMENTS: EngineStatement[] = [
     pg: 'SELECT g.goodsid, g.goodsname FROM jsonb_array_elements_text(CAST(? AS jsonb)) j(value) JOIN goods g ON g.goodsid = CAST(j.value AS BIGINT) ORDER BY g.goodsid',
     params: [JSON.stringify([3, 1, 5])],
   },
-  {
-    name: 'balances the ledger does not explain',
-    sqlite: `SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
-               FROM members m WHERE gap <> 0 ORDER BY m.id`,
-    pg: `SELECT id, gap FROM (SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
-               FROM members m) g WHERE gap <> 0 ORDER BY id`,
-  },
+  { name: 'balances the ledger does not explain', ...UNEXPLAINED_BALANCES },
 
   // Writes: the greater of two values, and INSERT OR IGNORE / OR REPLACE.
-  {
-    name: 'a paid level extends from the later of now and its end',
-    sqlite: 'UPDATE members SET levelid = @level, levelup_endtime = MAX(@now, COALESCE(levelup_endtime, 0)) + @span WHERE id = @member',
-    pg: 'UPDATE members SET levelid = @level, levelup_endtime = GREATEST(@now, COALESCE(levelup_endtime, 0)) + @span WHERE id = @member',
-    params: { level: 5, now: NOW, span: 30 * 86400, member: 1 },
+  ...[1, 2, 3].map((member) => ({
+    name: `a paid level extends from the later of now and its end (member ${member})`,
+    ...GRANT_LEVEL,
+    params: { level: 5, now: NOW, span: 30 * 86400, member },
     check: 'SELECT id, levelid, levelup_endtime FROM members ORDER BY id',
-  },
+  })),
+  ...(['index', 'top', 'list'] as const).flatMap((level) =>
+    [1, 4].map((post) => ({
+      name: `a ${level} pin of post ${post} extends from the later of now and its end`,
+      ...GRANT_PIN[level],
+      params: { now: NOW, span: 86400, post },
+      check: `SELECT p.id, p.info_level, p.upgrade_type_index, p.upgrade_time_index, p.upgrade_bought_index, p.upgrade_type, p.upgrade_time,
+                     p.upgrade_bought, p.upgrade_type_list, p.upgrade_time_list, p.upgrade_bought_list, pp.level, pp.since, pp.bought, pp.before, pp.ends
+              FROM posts p LEFT JOIN post_pins pp ON pp.post_id = p.id ORDER BY p.id, pp.level`,
+    })),
+  ),
   {
     name: 'a pin extends from the later of now and its end',
     sqlite: `UPDATE posts SET upgrade_type_index = 2,

@@ -8,6 +8,7 @@ import {
   TransactionEndedError,
   sqliteEngine,
   type Engine,
+  type SqliteEngineOptions,
   type Queries,
 } from '../../src/db/engine'
 import { bareSqlite, openWithTable, type Engines } from './engines'
@@ -32,6 +33,34 @@ beforeEach(async () => {
 
 const count = (q: Queries, name: string) => q.value<number>('SELECT n FROM counters WHERE name = ?', [name])
 const bump = (q: Queries, name: string, by = 1) => q.run('UPDATE counters SET n = n + ? WHERE name = ?', [by, name])
+
+/**
+ * Two connections over one WAL file, as two processes have: the holder's, which takes the
+ * write lock for `ms` with `holding`, and a server's, which has no busy timeout.
+ */
+async function overOneFile(serverOptions?: SqliteEngineOptions) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
+  const file = path.join(dir, 'x.db')
+  const holder = sqliteEngine(bareSqlite(file))
+  const serverDb = bareSqlite(file)
+  serverDb.pragma('busy_timeout = 0')
+  const server = sqliteEngine(serverDb, serverOptions)
+  await holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)')
+  return {
+    holder,
+    server,
+    holding: (ms: number) =>
+      holder.transaction(async (tx) => {
+        await tx.run('UPDATE t SET n = n + 1')
+        await sleep(ms)
+      }),
+    async close() {
+      await holder.close()
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
 
 describe.each(['sqlite', 'pg'] as const)('transactions on %s', (kind) => {
   const engine = (): Engine => engines[kind]
@@ -101,11 +130,12 @@ describe.each(['sqlite', 'pg'] as const)('transactions on %s', (kind) => {
     ).rejects.toBeInstanceOf(OutsideTransactionError)
     await expect(count(kept!, 'a')).rejects.toBeInstanceOf(TransactionEndedError)
     // Work the body started that outlives it is not inside it any more.
-    let later: Promise<number | undefined> | null = null
+    const later: Promise<number | undefined>[] = []
     await e.transaction(async () => {
-      later = sleep(20).then(() => count(e, 'a'))
+      later.push(sleep(20).then(() => count(e, 'a')))
     })
-    expect(await later).toBe(0)
+    expect(later).toHaveLength(1)
+    expect(await later[0]).toBe(0)
   })
 
   it('refuses writes in a read-only transaction', async () => {
@@ -196,32 +226,117 @@ describe('SQLite transactions among other requests', () => {
     }
   })
 
-  it('opens a transaction while another process holds the write lock, without stalling the server', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
-    const file = path.join(dir, 'x.db')
-    const one = sqliteEngine(bareSqlite(file))
-    const otherDb = bareSqlite(file)
-    otherDb.pragma('busy_timeout = 0')
-    const other = sqliteEngine(otherDb)
+  it('tries a single write again while another process holds the write lock, without stalling the server, within its budget', async () => {
+    const { server, holding, close } = await overOneFile({ busyRetryMs: 100 })
     try {
-      await one.exec("PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (0)")
-      const holding = one.transaction(async (tx) => {
-        await tx.run('UPDATE t SET n = n + 1')
-        await sleep(150)
+      let held = holding(60)
+      await sleep(5)
+      let ticks = 0
+      const timer = setInterval(() => ticks++, 5)
+      const { changes } = await server.run('UPDATE t SET n = n + 10')
+      clearInterval(timer)
+      await held
+      expect(changes).toBe(1)
+      expect(await server.value('SELECT n FROM t')).toBe(11)
+      expect(ticks).toBeGreaterThan(3)
+      // Past the budget the busy error comes back, and nothing was written.
+      held = holding(300)
+      await sleep(5)
+      await expect(server.run('UPDATE t SET n = n + 100')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) })
+      await held
+      expect(await server.value('SELECT n FROM t')).toBe(12)
+    } finally {
+      await close()
+    }
+  })
+
+  it('lets reads of its own process go on while one of its transactions waits for another process\'s lock', async () => {
+    const { server, holding, close } = await overOneFile()
+    try {
+      const held = holding(200)
+      await sleep(5)
+      const started = performance.now()
+      const write = server.transaction((tx) => tx.run('UPDATE t SET n = n + 10'), { durable: true })
+      await sleep(5)
+      expect(await server.value('SELECT n FROM t')).toBe(0)
+      expect(performance.now() - started).toBeLessThan(120)
+      await write
+      await held
+      expect(await server.value('SELECT n FROM t')).toBe(11)
+      expect(await server.value('PRAGMA synchronous')).toBe(1)
+    } finally {
+      await close()
+    }
+  })
+
+  it('commits a durable transaction with synchronous = FULL and puts the connection back after it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-engine-'))
+    const db = bareSqlite(path.join(dir, 'x.db'))
+    const e = sqliteEngine(db)
+    try {
+      await e.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE t (n INTEGER)')
+      const levels: unknown[] = []
+      await e.transaction(
+        async (tx) => {
+          levels.push(await tx.value('PRAGMA synchronous'))
+          await tx.run('INSERT INTO t VALUES (1)')
+        },
+        { durable: true },
+      )
+      await expect(e.transaction(async () => Promise.reject(new Error('no')), { durable: true })).rejects.toThrow('no')
+      await e.transaction(async (tx) => {
+        levels.push(await tx.value('PRAGMA synchronous'))
       })
+      expect(levels).toEqual([2, 1])
+      expect(await e.value('PRAGMA synchronous')).toBe(1)
+      expect(await e.value('SELECT COUNT(*) FROM t')).toBe(1)
+    } finally {
+      await e.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('holds code that writes on the connection directly until the open transaction ends', async () => {
+    const db = bareSqlite()
+    const e = sqliteEngine(db)
+    try {
+      await e.exec('CREATE TABLE t (n INTEGER)')
+      const order: string[] = []
+      const open = e.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (1)')
+        await sleep(20)
+        order.push('tx ends')
+        throw new Error('rolled back')
+      })
+      const direct = e.exclusive(() => {
+        order.push('direct')
+        return db.prepare('INSERT INTO t VALUES (2)').run().changes
+      })
+      await expect(open).rejects.toThrow('rolled back')
+      expect(await direct).toBe(1)
+      expect(order).toEqual(['tx ends', 'direct'])
+      // The direct write was not inside the rolled back transaction.
+      expect(await e.column('SELECT n FROM t')).toEqual([2])
+    } finally {
+      await e.close()
+    }
+  })
+
+  it('opens a transaction while another process holds the write lock, without stalling the server', async () => {
+    const { server, holding, close } = await overOneFile()
+    try {
+      const held = holding(150)
       await sleep(10)
       let ticks = 0
       const timer = setInterval(() => ticks++, 10)
-      await other.transaction((tx) => tx.run('UPDATE t SET n = n + 10'))
+      await server.transaction((tx) => tx.run('UPDATE t SET n = n + 10'))
       clearInterval(timer)
-      await holding
-      expect(await one.value('SELECT n FROM t')).toBe(11)
+      await held
+      expect(await server.value('SELECT n FROM t')).toBe(11)
       // The event loop went on while the second one waited.
       expect(ticks).toBeGreaterThan(3)
     } finally {
-      await one.close()
-      await other.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 })

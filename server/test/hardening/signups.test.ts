@@ -36,7 +36,7 @@ describe('new accounts per client address and hour', () => {
   }
 
   async function wechatSignup(address: string, openid: string): Promise<JsonReply> {
-    const granted = t.app.gateways.wechat.authorize({ openid, unionid: `u-${openid}` })
+    const granted = await t.app.gateways.wechat.authorize({ openid, unionid: `u-${openid}` })
     const query = new URLSearchParams({ openid, headimgurl: '', unionid: granted.unionid, mobilebrand: 'x', pingtai: 'app', code: granted.code })
     const res = await t.app.inject({ method: 'GET', url: `/include/wxlogin/uniapp_wxlogin_call.php?${query}`, remoteAddress: address })
     return res.json()

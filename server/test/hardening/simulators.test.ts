@@ -34,7 +34,7 @@ describe('WeChat sign-in page', () => {
     expect(created.body).not.toContain('<b>')
     const first = resultOf(created.body)
     expect(first).toMatchObject({ type: 'sernova-wechat-signin', state: 's1', nickname: '<b>阿明' })
-    expect(t.app.gateways.wechat.confirm(first.code, first.openid)?.openid).toBe(first.openid)
+    expect((await t.app.gateways.wechat.confirm(first.code, first.openid))?.openid).toBe(first.openid)
 
     // The same browser sees its user and may pick it again.
     const again = await t.app.inject({ method: 'GET', url: '/sim/wechat/signin?state=s2', headers: { cookie } })

@@ -84,7 +84,7 @@ describe('paying members’ stores come first', () => {
 describe('running pins', () => {
   it('put the pin bought last at the top of its area’s first page, with ten others running', async () => {
     const buyer = f.member()
-    ledger(f.db, buyer.member.id, 100000, 'opening', null, NOW)
+    await ledger(f.engine, buyer.member.id, 100000, 'opening', null, NOW)
     const others = Array.from({ length: 10 }, (_, i) =>
       addPost(f.db, f.member().member, { age: i * 60, upgrade_type_index: 2, upgrade_time_index: NOW + 5 * DAY, upgrade_bought_index: NOW - 10 * 60 + i, info_level: 2 }),
     )

@@ -17,9 +17,9 @@ export interface Buyer {
 export interface PayFixture {
   t: TestApp
   /** A member with a balance (cents) and a post of their own. */
-  buyer(balanceCents?: number, fields?: Record<string, unknown>): Buyer & { postId: number }
+  buyer(balanceCents?: number, fields?: Record<string, unknown>): Promise<Buyer & { postId: number }>
   op(name: OperationName, who: Buyer | null, ...args: (string | number)[]): Promise<JsonReply>
-  balance(memberId: number): number
+  balance(memberId: number): Promise<number>
   /** POSTs a notification the way the gateway does, signed with `secret`. */
   notify(channel: string, fields: Record<string, string>, secret?: string): Promise<{ status: number; body: JsonReply }>
   close(): Promise<void>
@@ -31,9 +31,9 @@ export async function payFixture(overrides: TestAppOverrides = {}): Promise<PayF
   insertCategory(t.db, { catid: 601, parent_id: 256, catname: '针织订单', sort: 1 })
   return {
     t,
-    buyer(balanceCents = 0, fields = {}) {
+    async buyer(balanceCents = 0, fields = {}) {
       const who = createMemberWithToken(t.app, fields)
-      if (balanceCents) ledger(t.db, who.member.id, balanceCents, 'opening', null, t.clock.now)
+      if (balanceCents) await ledger(t.engine, who.member.id, balanceCents, 'opening', null, t.clock.now)
       const postId = insertPost(t.db, {
         member_id: who.member.id,
         catid: 601,
@@ -47,8 +47,8 @@ export async function payFixture(overrides: TestAppOverrides = {}): Promise<PayF
     op(name, who, ...args) {
       return call(t.app, buildQuery(name, ...args), {}, who?.token)
     },
-    balance(memberId) {
-      return t.db.prepare('SELECT money_cents FROM members WHERE id = ?').pluck(true).get(memberId) as number
+    async balance(memberId) {
+      return (await t.engine.value<number>('SELECT money_cents FROM members WHERE id = ?', [memberId])) as number
     },
     async notify(channel, fields, secret = SECRET) {
       const signed = signNotification(secret, fields as never)

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildQuery } from '../../../app/src/backend/operations'
 import { openDatabase } from '../../src/db'
+import { sqliteEngine } from '../../src/db/engine'
 import { DATABASE_FILE } from '../../src/app'
 import { createMember, issueToken } from '../../src/db/members'
 import { checkLedger, post as ledger } from '../../src/db/pay/orders'
@@ -73,12 +74,14 @@ describe('a crash in the middle of payments', () => {
   it('loses and doubles nothing', async () => {
     const now = Math.floor(Date.now() / 1000)
     const db = openDatabase(path.join(dataDir, DATABASE_FILE))
-    const buyers = Array.from({ length: MEMBERS }, (_, i) => {
+    const engine = sqliteEngine(db)
+    const buyers: { userid: string; token: string }[] = []
+    for (let i = 0; i < MEMBERS; i++) {
       const member = createMember(db, { userid: `crash${i}` }, now)
-      ledger(db, member.id, 1_000_000, 'opening', null, now)
-      return { userid: member.userid, token: issueToken(db, member.id, 30, now) }
-    })
-    db.close()
+      await ledger(engine, member.id, 1_000_000, 'opening', null, now)
+      buyers.push({ userid: member.userid, token: issueToken(db, member.id, 30, now) })
+    }
+    await engine.close()
 
     const port = await freePort()
     child = await startServer(port)
@@ -123,17 +126,17 @@ describe('a crash in the middle of payments', () => {
     await new Promise<void>((resolve) => (child!.exitCode !== null || child!.signalCode !== null ? resolve() : child!.once('exit', () => resolve())))
     expect(child.signalCode).toBe('SIGKILL')
 
-    const after = openDatabase(path.join(dataDir, DATABASE_FILE))
+    const after = sqliteEngine(openDatabase(path.join(dataDir, DATABASE_FILE)))
     try {
-      const check = checkLedger(after)
+      const check = await checkLedger(after)
       expect(check).toMatchObject({ mismatchedMembers: 0, unmatchedDebits: 0, unmatchedCredits: 0 })
       expect(check.debitCents).toBe(check.paidBalanceCents)
       expect(check.creditCents).toBe(check.paidRechargeCents)
       expect(confirmed.length).toBeGreaterThan(0)
-      const paid = after.prepare("SELECT status FROM pay_orders WHERE id = ?").pluck(true)
-      expect(confirmed.filter((id) => paid.get(id) !== 'paid')).toEqual([])
+      const statuses = await Promise.all(confirmed.map((id) => after.value('SELECT status FROM pay_orders WHERE id = ?', [id])))
+      expect(confirmed.filter((_id, i) => statuses[i] !== 'paid')).toEqual([])
     } finally {
-      after.close()
+      await after.close()
     }
   }, 60000)
 })

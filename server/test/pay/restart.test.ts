@@ -28,7 +28,7 @@ const start = async () => {
 }
 
 const records = (app: Awaited<ReturnType<typeof start>>, postId: number) =>
-  app.db.prepare('SELECT due_at, log_time FROM refresh_jobs WHERE post_id = ? ORDER BY due_at').all(postId) as { due_at: number; log_time: number }[]
+  app.engine.all<{ due_at: number; log_time: number }>('SELECT due_at, log_time FROM refresh_jobs WHERE post_id = ? ORDER BY due_at, id', [postId])
 
 describe('the refresh scheduler across restarts', () => {
   it('does what fell due while down once, at start', async () => {
@@ -37,28 +37,28 @@ describe('the refresh scheduler across restarts', () => {
     insertCategory(app.db, { catid: 601, parent_id: 256, catname: '针织订单', sort: 1 })
     const member = createMember(app.db, { userid: 'restarter' }, clock)
     const token = issueToken(app.db, member.id, 30, clock)
-    ledger(app.db, member.id, 10000, 'opening', null, clock)
+    await ledger(app.engine, member.id, 10000, 'opening', null, clock)
     const postId = insertPost(app.db, { member_id: member.id, catid: 601, topcatid: 256, title: 't', begintime: clock - DAY, endtime: clock + 60 * DAY })
     const reply = await call(app, buildQuery('infosx', 'restarter', postId, '11.96', 'balance', 3, 2, ''), {}, token)
     expect(reply.code).toBe(200)
-    expect(records(app, postId).every((r) => r.log_time === 0)).toBe(true)
+    expect((await records(app, postId)).every((r) => r.log_time === 0)).toBe(true)
     await app.close()
 
     // Down until 10:00 two days later: three of the six refreshes fell due meanwhile.
     clock += DAY + 18 * 3600
     app = await start()
-    const after = records(app, postId)
+    const after = await records(app, postId)
     const due = after.filter((r) => r.due_at <= clock)
     expect(due.length).toBe(3)
     expect(due.every((r) => r.log_time === clock)).toBe(true)
     expect(after.filter((r) => r.due_at > clock).every((r) => r.log_time === 0)).toBe(true)
-    expect(app.db.prepare('SELECT sorttime FROM posts WHERE id = ?').pluck(true).get(postId)).toBe(clock)
+    expect(await app.engine.value('SELECT sorttime FROM posts WHERE id = ?', [postId])).toBe(clock)
     const firstRun = clock
     await app.close()
 
     clock += 60
     app = await start()
-    expect(records(app, postId).filter((r) => r.log_time !== 0).map((r) => r.log_time)).toEqual([firstRun, firstRun, firstRun])
+    expect((await records(app, postId)).filter((r) => r.log_time !== 0).map((r) => r.log_time)).toEqual([firstRun, firstRun, firstRun])
     const listed = await call(app, buildQuery('infosxjl', 'restarter', postId), {}, token)
     expect(listed.list.map((r: { log_time: number }) => (r.log_time === 0 ? '否' : '是'))).toEqual(['是', '是', '是', '否', '否', '否'])
     await app.close()

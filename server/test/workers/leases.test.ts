@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Database } from 'better-sqlite3'
 import { openDatabase } from '../../src/db'
+import { sqliteEngine, type SqliteEngine } from '../../src/db/engine'
 import { leaseHolder } from '../../src/db/shared/leases'
 import { runLeased, type LeasedTask } from '../../src/lease'
 import { SCHEDULER_LEASE } from '../../src/modules/pay/scheduler'
@@ -19,17 +20,18 @@ const dirs: string[] = []
 const open: Database[] = []
 const tasks: LeasedTask[] = []
 
-function connections(n: number): Database[] {
+/** Engines of `n` processes over one database file, and the raw connection under each. */
+function connections(n: number): (SqliteEngine & { raw: Database })[] {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sernova-lease-'))
   dirs.push(dir)
   const file = path.join(dir, 'x.db')
   const made = Array.from({ length: n }, () => openDatabase(file, { busyTimeoutMs: 0 }))
   open.push(...made)
-  return made
+  return made.map((db) => Object.assign(sqliteEngine(db, { closeDatabase: false }), { raw: db }))
 }
 
-afterEach(() => {
-  for (const task of tasks.splice(0)) task.stop()
+afterEach(async () => {
+  for (const task of tasks.splice(0)) await task.stop()
   for (const db of open.splice(0)) if (db.open) db.close()
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
@@ -46,7 +48,7 @@ describe('leased work', () => {
     expect(runs.two).toBe(0)
     expect([first.held, second.held]).toEqual([true, false])
 
-    first.stop()
+    await first.stop()
     const before = runs.one
     // Given up on stopping: no waiting for the lease to run out.
     await until(() => runs.two > 0, 200, 'the other process to take over')
@@ -62,7 +64,7 @@ describe('leased work', () => {
     tasks.push(second)
     await new Promise((resolve) => setTimeout(resolve, 60))
     // The holder's connection goes away without giving the lease up, as a killed process would.
-    one.close()
+    one.raw.close()
     const died = Date.now()
     await until(() => runsTwo > 0, 2000, 'the lease to pass on')
     expect(Date.now() - died).toBeGreaterThanOrEqual(150)
@@ -72,7 +74,7 @@ describe('leased work', () => {
     const [one, locker] = connections(2)
     let done = 0
     let busyOnce = true
-    locker.prepare('BEGIN IMMEDIATE').run()
+    locker.raw.prepare('BEGIN IMMEDIATE').run()
     tasks.push(
       runLeased(
         one,
@@ -91,7 +93,7 @@ describe('leased work', () => {
     // While another connection holds the lock the lease cannot even be taken.
     await new Promise((resolve) => setTimeout(resolve, 80))
     expect(done).toBe(0)
-    locker.prepare('COMMIT').run()
+    locker.raw.prepare('COMMIT').run()
     await until(() => done === 1, 1000, 'the round after the lock')
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(done).toBe(1)
@@ -105,13 +107,14 @@ describe('the server', () => {
   it('runs the refresh scheduler and the sweeps in one of two instances, and the other after it closes', async () => {
     pair = await twoApps()
     const names = [SCHEDULER_LEASE, SEARCH_SWEEP_LEASE, PHOTO_SWEEP_LEASE, MAINTENANCE_LEASE]
-    const holders = names.map((name) => leaseHolder(pair.a.db, name, Date.now()))
+    const holders = await Promise.all(names.map((name) => leaseHolder(pair.a.engine, name, Date.now())))
     expect(holders.every((h) => h !== null)).toBe(true)
     // All of the first instance, which started first; none of the second.
     expect(new Set(holders).size).toBe(names.length)
     expect(holders.every((h) => h!.startsWith(`${os.hostname()}:${process.pid}:`))).toBe(true)
     await pair.a.close()
-    await until(() => names.every((name) => leaseHolder(pair.b.db, name, Date.now()) !== null), 8000, 'the second instance to take the leases')
-    expect(names.map((name) => leaseHolder(pair.b.db, name, Date.now())).some((h) => holders.includes(h))).toBe(false)
+    const holdersOfB = () => Promise.all(names.map((name) => leaseHolder(pair.b.engine, name, Date.now())))
+    await until(async () => (await holdersOfB()).every((h) => h !== null), 8000, 'the second instance to take the leases')
+    expect((await holdersOfB()).some((h) => holders.includes(h))).toBe(false)
   }, 15000)
 })

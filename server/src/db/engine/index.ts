@@ -11,7 +11,7 @@ export * from './types'
 export { perEngine, textFor, toPg } from './sql'
 export { migrate, migrationsFolder } from './migrate'
 export { PgEngine, pgEngine, pgTypes } from './pg'
-export { SqliteEngine, sqliteEngine } from './sqlite'
+export { SqliteEngine, sqliteEngine, type SqliteEngineOptions } from './sqlite'
 
 export interface EngineSettings {
   /** postgres://… ; empty: SQLite. */
@@ -38,9 +38,23 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
 }
 
+export interface OpenEngineOptions {
+  onError?: (error: unknown) => void
+  /**
+   * SQLite: how long a statement may wait, blocking, for another process's write lock
+   * (a server passes 0: the engine tries again later instead, see `busyRetryMs`).
+   */
+  busyTimeoutMs?: number
+  /** SQLite: how long a statement or a BEGIN that meets the lock is tried again (default 5 s). */
+  busyRetryMs?: number
+}
+
 /** Opens the engine the settings name and brings its schema up to date. */
-export async function openEngine(settings: EngineSettings, onError?: (error: unknown) => void): Promise<Engine> {
-  if (settings.databaseUrl === '') return sqliteEngine(openDatabase(settings.sqliteFile), { onError }) as SqliteEngine
+export async function openEngine(settings: EngineSettings, options: OpenEngineOptions | ((error: unknown) => void) = {}): Promise<Engine> {
+  const { onError, busyTimeoutMs, busyRetryMs } = typeof options === 'function' ? { onError: options } : options
+  if (settings.databaseUrl === '') {
+    return sqliteEngine(openDatabase(settings.sqliteFile, { busyTimeoutMs }), { onError, busyRetryMs }) as SqliteEngine
+  }
   if (!isPostgresUrl(settings.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   const engine: PgEngine = pgEngine({ connectionString: settings.databaseUrl, max: settings.poolSize, prepare: settings.prepare, onError })
   try {

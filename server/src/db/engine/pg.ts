@@ -372,9 +372,8 @@ export class PgEngine extends PgQueries implements Engine {
     this.pool = new pg.Pool({
       ...this.clientConfig,
       max: options.max ?? 10,
-      onConnect: async (client) => {
-        await client.query("SET TIME ZONE 'UTC'")
-      },
+      // The pool awaits what this answers before it hands the connection out (its types say void).
+      onConnect: ((client: pg.ClientBase) => client.query("SET TIME ZONE 'UTC'")) as unknown as (client: pg.ClientBase) => void,
     })
     // The pool's end resolves before its connections have closed: what they report then is no news.
     this.pool.on('error', (error) => {

@@ -24,7 +24,13 @@ export interface SqliteEngineOptions {
   closeDatabase?: boolean
   /** Where a listener's error goes (default: the console). */
   onError?: (error: unknown) => void
-  /** Attempts at opening a transaction while another process holds the write lock (default 8). */
+  /**
+   * Longest time a statement outside a transaction, or a transaction's BEGIN, is tried
+   * again while another process holds the write lock (default 5 s), with short pauses
+   * that let the event loop serve others; past it the busy error is thrown.
+   */
+  busyRetryMs?: number
+  /** Most attempts within that time (default: as many as it allows). */
   busyAttempts?: number
   /**
    * Longest wait of a statement for the open transaction to end (default 30 s); past it
@@ -41,6 +47,7 @@ export interface SqliteEngineOptions {
 }
 
 type Mode = 'rows' | 'first'
+type Method = 'all' | 'get' | 'value' | 'column' | 'run'
 
 const NONE: unknown[] = []
 
@@ -57,6 +64,19 @@ function isBusy(error: unknown): boolean {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Wait before try number `attempt` (from 2): the next turn, then doubling from 1 ms to
+ * 16 ms, jittered. Short: the lock is mostly held for well under a millisecond, and a
+ * long wait lets the other processes take it again and again meanwhile.
+ */
+function pause(attempt: number): Promise<void> {
+  if (attempt <= 2) return new Promise((resolve) => setImmediate(resolve))
+  return sleep(Math.min(16, 2 ** (attempt - 3)) * (0.5 + Math.random()))
+}
+
+/** The databases that have an engine, for code that does not go through it yet (see `exclusive`). */
+const engines = new WeakMap<Database, SqliteEngine>()
 
 /** Runs statements on the connection; the engine's own calls and every transaction handle share it. */
 class Runner {
@@ -227,6 +247,8 @@ class SqliteTransaction implements Queries {
   /** The first statement that failed: the transaction can then only roll back. */
   failure: { error: unknown } | null = null
   readonly messages: Message[] = []
+  /** A savepoint asked for a durable commit, after the transaction had begun. */
+  durable = false
   private ended = false
   private child: SqliteTransaction | null = null
 
@@ -283,7 +305,7 @@ class SqliteTransaction implements Queries {
     })
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     await this.step(() => undefined)
     const name = `sp${this.depth + 1}`
     this.runner.control(`SAVEPOINT ${name}`)
@@ -294,6 +316,7 @@ class SqliteTransaction implements Queries {
       if (child.failure) throw new TransactionAbortedError(child.failure.error)
       this.runner.control(`RELEASE ${name}`)
       this.messages.push(...child.messages)
+      if (options.durable === true || child.durable) this.durable = true
       return value
     } catch (error) {
       this.runner.control(`ROLLBACK TO ${name}`)
@@ -319,6 +342,7 @@ export class SqliteEngine implements Engine {
   private readonly channels: LocalChannels
   private readonly locks: FileLocks
   private readonly busyAttempts: number
+  private readonly busyRetryMs: number
   private readonly waitMs: number
   private closed = false
 
@@ -330,10 +354,46 @@ export class SqliteEngine implements Engine {
     this.channels = new LocalChannels(options.onError ?? ((error) => console.error(error)))
     const dir = options.locksDir ?? (db.memory ? null : `${db.name}-locks`)
     this.locks = new FileLocks(dir)
-    this.busyAttempts = options.busyAttempts ?? 8
+    this.busyAttempts = options.busyAttempts ?? Infinity
+    this.busyRetryMs = options.busyRetryMs ?? 5000
     this.waitMs = options.waitMs ?? 30_000
     this.scope = new TransactionScope(options.checkScope)
+    if (!engines.has(db)) engines.set(db, this)
   }
+
+  /** The first engine made over `db`, if any. */
+  static of(db: Database): SqliteEngine | undefined {
+    return engines.get(db)
+  }
+
+  /**
+   * Runs synchronous work on the connection directly, while none of the engine's
+   * transactions is open (waiting for the open one to end): for code that does not go
+   * through the engine yet, so that its statements never land inside such a transaction,
+   * nor its BEGIN inside one.
+   */
+  exclusive<T>(fn: () => T): Promise<Awaited<T>> {
+    // From inside a transaction's body it would wait for that transaction: refused instead.
+    if (this.scope.inside()) return Promise.reject(new OutsideTransactionError())
+    // The hot path of every request not on the engine yet: no async function, no extra turn.
+    if (this.gate.tryAcquire()) {
+      try {
+        return Promise.resolve(fn()) as Promise<Awaited<T>>
+      } catch (error) {
+        return Promise.reject(error)
+      } finally {
+        this.gate.release()
+      }
+    }
+    return this.enter().then(() => {
+      try {
+        return fn() as Awaited<T>
+      } finally {
+        this.gate.release()
+      }
+    })
+  }
+
 
   /** Runs `fn` as the body of `tx`. */
   within<T>(tx: SqliteTransaction, fn: () => Promise<T>): Promise<T> {
@@ -358,12 +418,35 @@ export class SqliteEngine implements Engine {
 
   // Outside a transaction a statement runs at once: this is the data layer's hot path,
   // so it hands back a settled promise rather than go through an async function.
-  private now<T>(method: 'all' | 'get' | 'value' | 'column' | 'run', sql: Sql, params: Params | undefined): Promise<T> {
-    if (this.gate.locked) return this.after(() => this.runner[method](sql, params) as T)
+  private now<T>(method: Method, sql: Sql, params: Params | undefined): Promise<T> {
+    if (this.gate.locked) return this.later(() => this.runner[method](sql, params) as T)
     try {
       return Promise.resolve(this.runner[method](sql, params) as T)
     } catch (error) {
+      // Another process holds the write lock: nothing was written, so it is tried again.
+      if (isBusy(error)) return this.later(() => this.runner[method](sql, params) as T, error)
       return Promise.reject(error)
+    }
+  }
+
+  /**
+   * A statement held back by the open transaction, or one that met another process's
+   * write lock (`busy`): run once the transaction has ended, and tried again after short
+   * pauses while the lock stays, never waiting on the event loop.
+   */
+  private async later<T>(fn: () => T, busy?: unknown): Promise<T> {
+    const deadline = Date.now() + this.busyRetryMs
+    for (let attempt = busy === undefined ? 1 : 2; ; attempt++) {
+      if (busy !== undefined) {
+        if (attempt > this.busyAttempts || Date.now() >= deadline) throw busy
+        await pause(attempt)
+      }
+      try {
+        return this.gate.locked ? await this.after(fn) : fn()
+      } catch (error) {
+        if (!isBusy(error)) throw error
+        busy = error
+      }
     }
   }
 
@@ -397,34 +480,47 @@ export class SqliteEngine implements Engine {
     this.channels.deliver([[channel, payload]])
   }
 
-  /** BEGIN; while another process holds the write lock beyond the connection's busy timeout, tried again later. */
-  private async begin(readOnly: boolean): Promise<void> {
+  /**
+   * Takes the gate and begins, answering how to put the connection's synchronous level
+   * back. While another process holds the write lock, the gate is let go between the
+   * tries, so that statements of this process (reads above all) go on meanwhile.
+   */
+  private async open(readOnly: boolean, durable: boolean): Promise<(() => void) | null> {
     const text = readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE'
+    const deadline = Date.now() + this.busyRetryMs
     for (let attempt = 1; ; attempt++) {
+      if (!this.gate.tryAcquire()) await this.enter()
+      // synchronous cannot change inside a transaction: a durable one asks before it begins.
+      const restore = durable && !readOnly ? this.syncFully() : null
       try {
+        // Most often the write lock is free: no turn of the event loop for it.
         this.runner.control(text)
-        return
+        return restore
       } catch (error) {
-        if (!isBusy(error) || attempt >= this.busyAttempts) throw error
-        await sleep(Math.min(5 * 2 ** attempt, 200) * (0.5 + Math.random()))
+        restore?.()
+        this.gate.release()
+        if (!isBusy(error) || attempt >= this.busyAttempts || Date.now() >= deadline) throw error
       }
+      await pause(attempt + 1)
     }
+  }
+
+  /** Raises the connection to synchronous = FULL for one transaction; answers how to put it back. */
+  private syncFully(): (() => void) | null {
+    if (this.db.memory) return null
+    const before = this.runner.value<number>('PRAGMA synchronous') ?? 2
+    if (before >= 2) return null
+    this.runner.control('PRAGMA synchronous = FULL')
+    return () => this.runner.control(before === 1 ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = OFF')
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.scope.inside()) throw new OutsideTransactionError()
     if (this.closed) throw new Error('the engine is closed')
-    if (!this.gate.tryAcquire()) await this.enter()
-    const tx = new SqliteTransaction(this, this.runner, 0)
     const readOnly = options.readOnly === true
+    const restore = await this.open(readOnly, options.durable === true)
+    const tx = new SqliteTransaction(this, this.runner, 0)
     try {
-      // Most often the write lock is free: no turn of the event loop for it.
-      try {
-        this.runner.control(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE')
-      } catch (error) {
-        if (!isBusy(error)) throw error
-        await this.begin(readOnly)
-      }
       // As on PostgreSQL, a read-only transaction refuses writes.
       if (readOnly) this.db.pragma('query_only = 1')
       let value: T
@@ -438,11 +534,24 @@ export class SqliteEngine implements Engine {
       } finally {
         if (readOnly) this.db.pragma('query_only = 0')
       }
+      if (tx.durable && restore === null) this.syncLog()
       this.channels.deliver(tx.messages)
       return value
     } finally {
+      restore?.()
       tx.end()
       this.gate.release()
+    }
+  }
+
+  /** Brings the write-ahead log, where a commit in WAL mode is, to the disk (what FULL does at each commit). */
+  private syncLog(): void {
+    if (this.db.memory || (this.runner.value<number>('PRAGMA synchronous') ?? 2) >= 2) return
+    const fd = fs.openSync(`${this.db.name}-wal`, 'r')
+    try {
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
     }
   }
 

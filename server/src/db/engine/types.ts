@@ -38,6 +38,11 @@ export interface TransactionOptions {
   readOnly?: boolean
   /** Attempts in all when PostgreSQL reports a serialization failure or a deadlock (default 8). */
   attempts?: number
+  /**
+   * The commit reaches the disk before it returns (what moves money): on SQLite the
+   * transaction runs with synchronous = FULL; PostgreSQL commits durably anyway.
+   */
+  durable?: boolean
 }
 
 /** Statements, on the engine or inside one of its transactions. */

@@ -2,9 +2,7 @@
 // grant they pay for are each one transaction: either all of it is written or none.
 // These transactions are committed with full durability (the write-ahead log reaches
 // the disk before the commit returns), so that an acknowledged payment survives a power cut.
-import type { Database } from 'better-sqlite3'
-import { commitDurably } from '../busy'
-import { sql } from '../accounts/statements'
+import { perEngine, type Queries } from '../engine'
 
 export type OrderKind = 'recharge' | 'level' | 'pin' | 'refresh'
 export type PayChannel = 'wxpay' | 'alipay' | 'balance'
@@ -38,48 +36,35 @@ export interface NewOrder {
  * Runs inside the paying transaction, after the order is marked paid: grants what was
  * bought and answers null, or writes nothing and answers why it cannot be granted.
  */
-export type Grant = (order: OrderRow) => string | null
+export type Grant = (tx: Queries, order: OrderRow) => Promise<string | null>
 
 /** 'FULL': commits that move money wait for the disk; 'NORMAL': the connection's own mode. */
 export type MoneySync = 'FULL' | 'NORMAL'
 
-/** Runs `fn` as one immediate transaction, committed with the durability `sync` asks for. */
-function moneyTransaction<T>(db: Database, sync: MoneySync, fn: () => T): T {
-  const run = db.transaction(fn)
-  // The level cannot change inside a transaction: an outer one (a request's) is asked to commit durably.
-  if (sync === 'FULL' && db.inTransaction) commitDurably(db)
-  if (sync !== 'FULL' || db.inTransaction) return run.immediate()
-  const before = sql(db, 'PRAGMA synchronous').pluck(true).get() as number
-  if (before >= 2) return run.immediate()
-  sql(db, 'PRAGMA synchronous = FULL').run()
-  try {
-    return run.immediate()
-  } finally {
-    sql(db, before === 1 ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = OFF').run()
-  }
+/** Runs `fn` as one transaction, committed with the durability `sync` asks for. */
+function moneyTransaction<T>(db: Queries, sync: MoneySync, fn: (tx: Queries) => Promise<T>): Promise<T> {
+  return db.transaction(fn, { durable: sync === 'FULL' })
 }
 
-export function getOrder(db: Database, id: string): OrderRow | null {
-  return (sql(db, 'SELECT * FROM pay_orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null
+export async function getOrder(db: Queries, id: string): Promise<OrderRow | null> {
+  return (await db.get<OrderRow>('SELECT * FROM pay_orders WHERE id = ?', [id])) ?? null
 }
 
 /** The newest paid order with this fingerprint created at or after `since`. */
-export function paidRepeat(db: Database, fingerprint: string, since: number): OrderRow | null {
-  return (
-    (sql(
-      db,
-      `SELECT * FROM pay_orders WHERE fingerprint = ? AND status = 'paid' AND created_at >= ?
-       ORDER BY created_at DESC LIMIT 1`,
-    ).get(fingerprint, since) as OrderRow | undefined) ?? null
+export async function paidRepeat(db: Queries, fingerprint: string, since: number): Promise<OrderRow | null> {
+  const row = await db.get<OrderRow>(
+    `SELECT * FROM pay_orders WHERE fingerprint = ? AND status = 'paid' AND created_at >= ?
+     ORDER BY created_at DESC, paid_at DESC, id DESC LIMIT 1`,
+    [fingerprint, since],
   )
+  return row ?? null
 }
 
-function insertOrder(db: Database, order: NewOrder, status: 'open' | 'paid', now: number): void {
-  sql(
-    db,
+async function insertOrder(db: Queries, order: NewOrder, status: 'open' | 'paid', now: number): Promise<void> {
+  await db.run(
     `INSERT INTO pay_orders (id, member_id, kind, params, fingerprint, paytype, amount_cents, status, created_at, paid_at)
      VALUES (@id, @member, @kind, @params, @fingerprint, @paytype, @amount, @status, @now, @paid)`,
-  ).run({
+    {
     id: order.id,
     member: order.memberId,
     kind: order.kind,
@@ -90,38 +75,41 @@ function insertOrder(db: Database, order: NewOrder, status: 'open' | 'paid', now
     status,
     now,
     paid: status === 'paid' ? now : null,
-  })
+    },
+  )
 }
 
 /** An order waiting for a gateway's confirmation. */
-export function openOrder(db: Database, order: NewOrder, now: number): void {
-  insertOrder(db, order, 'open', now)
+export function openOrder(db: Queries, order: NewOrder, now: number): Promise<void> {
+  return insertOrder(db, order, 'open', now)
 }
 
-export function balanceOf(db: Database, memberId: number): number {
-  const row = sql(db, 'SELECT money_cents FROM members WHERE id = ?').get(memberId) as { money_cents: number } | undefined
-  return row?.money_cents ?? 0
+export async function balanceOf(db: Queries, memberId: number): Promise<number> {
+  return (await db.value<number>('SELECT money_cents FROM members WHERE id = ?', [memberId])) ?? 0
 }
 
 /** A ledger entry, with what it is for, and the matching change of the member's balance. */
-export function post(
-  db: Database,
+export async function post(
+  db: Queries,
   memberId: number,
   deltaCents: number,
   kind: string,
   orderId: string | null,
   now: number,
   note = '',
-): void {
-  sql(db, 'INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at, note) VALUES (?, ?, ?, ?, ?, ?)').run(
-    memberId,
-    deltaCents,
-    kind,
-    orderId,
-    now,
-    note,
-  )
-  sql(db, 'UPDATE members SET money_cents = money_cents + ? WHERE id = ?').run(deltaCents, memberId)
+): Promise<void> {
+  // Both or neither: inside the caller's transaction this is a savepoint.
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at, note) VALUES (?, ?, ?, ?, ?, ?)', [
+      memberId,
+      deltaCents,
+      kind,
+      orderId,
+      now,
+      note,
+    ])
+    await tx.run('UPDATE members SET money_cents = money_cents + ? WHERE id = ?', [deltaCents, memberId])
+  })
 }
 
 export type BalanceOutcome =
@@ -138,29 +126,29 @@ class NotGranted extends Error {}
  * again instead of charging twice (no window: `repeatSince` null); a short balance, or a
  * grant that cannot be made, writes nothing.
  */
-export function payFromBalance(
-  db: Database,
+export async function payFromBalance(
+  db: Queries,
   order: NewOrder,
   now: number,
   repeatSince: number | null,
   grant: Grant,
   sync: MoneySync = 'FULL',
-): BalanceOutcome {
+): Promise<BalanceOutcome> {
   try {
-    return payInTransaction(db, order, now, repeatSince, grant, sync)
+    return await payInTransaction(db, order, now, repeatSince, grant, sync)
   } catch (error) {
     if (error instanceof NotGranted) return { status: 'refused', reason: error.message }
     throw error
   }
 }
 
-function payInTransaction(db: Database, order: NewOrder, now: number, repeatSince: number | null, grant: Grant, sync: MoneySync): BalanceOutcome {
-  return moneyTransaction(db, sync, (): BalanceOutcome => {
-    const repeat = repeatSince === null ? null : paidRepeat(db, order.fingerprint, repeatSince)
+function payInTransaction(db: Queries, order: NewOrder, now: number, repeatSince: number | null, grant: Grant, sync: MoneySync): Promise<BalanceOutcome> {
+  return moneyTransaction(db, sync, async (tx): Promise<BalanceOutcome> => {
+    const repeat = repeatSince === null ? null : await paidRepeat(tx, order.fingerprint, repeatSince)
     if (repeat) return { status: 'repeat', order: repeat }
-    if (balanceOf(db, order.memberId) < order.amountCents) return { status: 'short' }
-    insertOrder(db, order, 'paid', now)
-    post(db, order.memberId, -order.amountCents, 'payment', order.id, now)
+    if ((await balanceOf(tx, order.memberId)) < order.amountCents) return { status: 'short' }
+    await insertOrder(tx, order, 'paid', now)
+    await post(tx, order.memberId, -order.amountCents, 'payment', order.id, now)
     const row: OrderRow = {
       id: order.id,
       member_id: order.memberId,
@@ -174,7 +162,7 @@ function payInTransaction(db: Database, order: NewOrder, now: number, repeatSinc
       created_at: now,
       paid_at: now,
     }
-    const refused = grant(row)
+    const refused = await grant(tx, row)
     // Rolls the order and its debit back.
     if (refused !== null) throw new NotGranted(refused)
     return { status: 'paid', order: row }
@@ -189,7 +177,7 @@ export type SettleOutcome = 'paid' | 'refunded' | 'unknown' | 'already' | 'amoun
  * member's balance instead, with a ledger line that says why.
  */
 export function settleOrder(
-  db: Database,
+  db: Queries,
   channel: PayChannel,
   id: string,
   amountCents: number,
@@ -197,22 +185,22 @@ export function settleOrder(
   now: number,
   grant: Grant,
   sync: MoneySync = 'FULL',
-): SettleOutcome {
-  return moneyTransaction(db, sync, (): SettleOutcome => {
-    const order = getOrder(db, id)
+): Promise<SettleOutcome> {
+  return moneyTransaction(db, sync, async (tx): Promise<SettleOutcome> => {
+    const order = await getOrder(tx, id)
     if (!order || order.paytype !== channel) return 'unknown'
     if (order.status !== 'open') return 'already'
     if (order.amount_cents !== amountCents) return 'amount'
-    const done = sql(db, "UPDATE pay_orders SET status = 'paid', gateway_ref = ?, paid_at = ? WHERE id = ? AND status = 'open'").run(
+    const done = await tx.run("UPDATE pay_orders SET status = 'paid', gateway_ref = ?, paid_at = ? WHERE id = ? AND status = 'open'", [
       gatewayRef,
       now,
       id,
-    )
+    ])
     if (done.changes !== 1) return 'already'
-    const refused = grant({ ...order, status: 'paid', gateway_ref: gatewayRef, paid_at: now })
+    const refused = await grant(tx, { ...order, status: 'paid', gateway_ref: gatewayRef, paid_at: now })
     if (refused === null) return 'paid'
-    sql(db, "UPDATE pay_orders SET status = 'refunded' WHERE id = ?").run(id)
-    post(db, order.member_id, order.amount_cents, 'refund', id, now, `${refused}，款项已退回余额`)
+    await tx.run("UPDATE pay_orders SET status = 'refunded' WHERE id = ?", [id])
+    await post(tx, order.member_id, order.amount_cents, 'refund', id, now, `${refused}，款项已退回余额`)
     return 'refunded'
   })
 }
@@ -233,42 +221,46 @@ export interface LedgerCheck {
 }
 
 /** Compares the ledger with the orders and the balances. */
-export function checkLedger(db: Database): LedgerCheck {
-  const one = (text: string): number => (db.prepare(text).pluck(true).get() as number | null) ?? 0
+export async function checkLedger(db: Queries): Promise<LedgerCheck> {
+  const one = async (text: string): Promise<number> => (await db.value<number | null>(text)) ?? 0
   return {
-    mismatchedMembers: one(`SELECT COUNT(*) FROM members m
+    mismatchedMembers: await one(`SELECT COUNT(*) FROM members m
       WHERE m.money_cents <> COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0)`),
     unmatchedDebits:
-      one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'paid' AND o.paytype = 'balance'
-        AND COALESCE((SELECT SUM(-delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'payment'), -1) <> o.amount_cents`) +
-      one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
+      (await one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'paid' AND o.paytype = 'balance'
+        AND COALESCE((SELECT SUM(-delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'payment'), -1) <> o.amount_cents`)) +
+      await one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
         WHERE l.kind = 'payment' AND (o.id IS NULL OR o.status <> 'paid' OR o.paytype <> 'balance')`),
     unmatchedCredits:
-      one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'paid' AND o.kind = 'recharge'
-        AND COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'recharge'), -1) <> o.amount_cents`) +
-      one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
+      (await one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'paid' AND o.kind = 'recharge'
+        AND COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'recharge'), -1) <> o.amount_cents`)) +
+      await one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
         WHERE l.kind IN ('recharge', 'gift') AND (o.id IS NULL OR o.status <> 'paid' OR o.kind <> 'recharge')`),
     unmatchedRefunds:
-      one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'refunded'
-        AND COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'refund'), -1) <> o.amount_cents`) +
-      one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
+      (await one(`SELECT COUNT(*) FROM pay_orders o WHERE o.status = 'refunded'
+        AND COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.order_id = o.id AND l.kind = 'refund'), -1) <> o.amount_cents`)) +
+      await one(`SELECT COUNT(*) FROM pay_ledger l LEFT JOIN pay_orders o ON o.id = l.order_id
         WHERE l.kind = 'refund' AND (o.id IS NULL OR o.status <> 'refunded')`),
-    debitCents: one("SELECT COALESCE(SUM(-delta_cents), 0) FROM pay_ledger WHERE kind = 'payment'"),
-    paidBalanceCents: one("SELECT COALESCE(SUM(amount_cents), 0) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'"),
-    creditCents: one("SELECT COALESCE(SUM(delta_cents), 0) FROM pay_ledger WHERE kind = 'recharge'"),
-    paidRechargeCents: one("SELECT COALESCE(SUM(amount_cents), 0) FROM pay_orders WHERE status = 'paid' AND kind = 'recharge'"),
+    debitCents: await one("SELECT COALESCE(SUM(-delta_cents), 0) FROM pay_ledger WHERE kind = 'payment'"),
+    paidBalanceCents: await one("SELECT COALESCE(SUM(amount_cents), 0) FROM pay_orders WHERE status = 'paid' AND paytype = 'balance'"),
+    creditCents: await one("SELECT COALESCE(SUM(delta_cents), 0) FROM pay_ledger WHERE kind = 'recharge'"),
+    paidRechargeCents: await one("SELECT COALESCE(SUM(amount_cents), 0) FROM pay_orders WHERE status = 'paid' AND kind = 'recharge'"),
   }
 }
 
+/** Members whose balance the ledger does not explain, and by how much. */
+export const UNEXPLAINED_BALANCES = perEngine({
+  sqlite: `SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
+           FROM members m WHERE gap <> 0 ORDER BY m.id`,
+  pg: `SELECT id, gap FROM (SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
+       FROM members m) g WHERE gap <> 0 ORDER BY id`,
+})
+
 /** An opening credit for every member whose balance the ledger does not yet explain (demo data). */
-export function openBalances(db: Database, now: number): number {
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.money_cents - COALESCE((SELECT SUM(delta_cents) FROM pay_ledger l WHERE l.member_id = m.id), 0) AS gap
-       FROM members m WHERE gap <> 0`,
-    )
-    .all() as { id: number; gap: number }[]
-  const insert = db.prepare("INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at) VALUES (?, ?, 'opening', NULL, ?)")
-  for (const row of rows) insert.run(row.id, row.gap, now)
+export async function openBalances(db: Queries, now: number): Promise<number> {
+  const rows = await db.all<{ id: number; gap: number }>(UNEXPLAINED_BALANCES)
+  for (const row of rows) {
+    await db.run("INSERT INTO pay_ledger (member_id, delta_cents, kind, order_id, created_at) VALUES (?, ?, 'opening', NULL, ?)", [row.id, row.gap, now])
+  }
   return rows.length
 }

@@ -1,41 +1,44 @@
 // State of the simulated outside services, kept in the database so that whichever
 // server process a request reaches finds it. Times in ms.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../statements'
+import type { Queries } from '../engine'
 
 // WeChat sign-in: one-time codes.
 
-export function storeWechatCode(db: Database, code: string, identity: string, expiresAt: number, nowMs: number): void {
-  stmt(db, 'DELETE FROM sim_wechat_codes WHERE expires_at <= ?').run(nowMs)
-  stmt(db, 'INSERT INTO sim_wechat_codes (code, identity, expires_at) VALUES (?, ?, ?)').run(code, identity, expiresAt)
+export async function storeWechatCode(db: Queries, code: string, identity: string, expiresAt: number, nowMs: number): Promise<void> {
+  await db.run('DELETE FROM sim_wechat_codes WHERE expires_at <= ?', [nowMs])
+  await db.run('INSERT INTO sim_wechat_codes (code, identity, expires_at) VALUES (?, ?, ?)', [code, identity, expiresAt])
 }
 
 /** Removes a code and answers what it held, or null when there was none: each code is taken once. */
-export function takeWechatCode(db: Database, code: string): { identity: string; expires_at: number } | null {
-  return (stmt(db, 'DELETE FROM sim_wechat_codes WHERE code = ? RETURNING identity, expires_at').get(code) as
-    | { identity: string; expires_at: number }
-    | undefined) ?? null
+export async function takeWechatCode(db: Queries, code: string): Promise<{ identity: string; expires_at: number } | null> {
+  return (await db.get<{ identity: string; expires_at: number }>('DELETE FROM sim_wechat_codes WHERE code = ? RETURNING identity, expires_at', [code])) ?? null
 }
 
 // WeChat sign-in: the simulated users of each browser.
 
-export function wechatUsersOf(db: Database, device: string): string[] {
-  return stmt(db, 'SELECT identity FROM sim_wechat_users WHERE device = ? ORDER BY added_at, rowid').pluck().all(device) as string[]
+export function wechatUsersOf(db: Queries, device: string): Promise<string[]> {
+  return db.column<string>('SELECT identity FROM sim_wechat_users WHERE device = ? ORDER BY added_at, openid', [device])
 }
 
 /** Adds a user to a browser, keeping its newest `perDevice` users and the newest `maxRows` of all. */
-export function addWechatUser(db: Database, device: string, openid: string, identity: string, nowMs: number, perDevice: number, maxRows: number): void {
-  stmt(db, 'INSERT OR REPLACE INTO sim_wechat_users (device, openid, identity, added_at) VALUES (?, ?, ?, ?)').run(device, openid, identity, nowMs)
-  stmt(
-    db,
-    `DELETE FROM sim_wechat_users WHERE device = ? AND rowid NOT IN
-       (SELECT rowid FROM sim_wechat_users WHERE device = ? ORDER BY added_at DESC, rowid DESC LIMIT ?)`,
-  ).run(device, device, perDevice)
-  stmt(
-    db,
-    `DELETE FROM sim_wechat_users WHERE rowid IN
-       (SELECT rowid FROM sim_wechat_users ORDER BY added_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-  ).run(maxRows)
+export async function addWechatUser(db: Queries, device: string, openid: string, identity: string, nowMs: number, perDevice: number, maxRows: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO sim_wechat_users (device, openid, identity, added_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device, openid) DO UPDATE SET identity = excluded.identity, added_at = excluded.added_at`,
+      [device, openid, identity, nowMs],
+    )
+    await tx.run(
+      `DELETE FROM sim_wechat_users WHERE device = ? AND openid NOT IN
+         (SELECT openid FROM sim_wechat_users WHERE device = ? ORDER BY added_at DESC, openid DESC LIMIT ?)`,
+      [device, device, perDevice],
+    )
+    await tx.run(
+      `DELETE FROM sim_wechat_users WHERE (device, openid) NOT IN
+         (SELECT device, openid FROM sim_wechat_users ORDER BY added_at DESC, device DESC, openid DESC LIMIT ?)`,
+      [maxRows],
+    )
+  })
 }
 
 // Payment sheets.
@@ -48,21 +51,21 @@ export interface SimOrderRow {
 }
 
 /** Places an order unless the gateway has one of that id already; answers the order kept. */
-export function placeSimOrder(db: Database, gateway: string, orderId: string, amountCents: number, sheet: string, nowMs: number): SimOrderRow {
-  stmt(
-    db,
+export async function placeSimOrder(db: Queries, gateway: string, orderId: string, amountCents: number, sheet: string, nowMs: number): Promise<SimOrderRow> {
+  await db.run(
     'INSERT INTO sim_pay_orders (gateway, order_id, amount_cents, sheet, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(gateway, order_id) DO NOTHING',
-  ).run(gateway, orderId, amountCents, sheet, nowMs)
-  return simOrder(db, gateway, orderId) as SimOrderRow
+    [gateway, orderId, amountCents, sheet, nowMs],
+  )
+  return (await simOrder(db, gateway, orderId)) as SimOrderRow
 }
 
-export function simOrder(db: Database, gateway: string, orderId: string): SimOrderRow | null {
-  return (stmt(db, 'SELECT order_id, amount_cents, sheet, status FROM sim_pay_orders WHERE gateway = ? AND order_id = ?').get(gateway, orderId) as
-    | SimOrderRow
-    | undefined) ?? null
+export async function simOrder(db: Queries, gateway: string, orderId: string): Promise<SimOrderRow | null> {
+  const row = await db.get<SimOrderRow>('SELECT order_id, amount_cents, sheet, status FROM sim_pay_orders WHERE gateway = ? AND order_id = ?', [gateway, orderId])
+  return row ?? null
 }
 
 /** Settles an open order; false when it is unknown or settled already. */
-export function settleSimOrder(db: Database, gateway: string, orderId: string, status: 'paid' | 'cancelled'): boolean {
-  return stmt(db, "UPDATE sim_pay_orders SET status = ? WHERE gateway = ? AND order_id = ? AND status = 'open'").run(status, gateway, orderId).changes > 0
+export async function settleSimOrder(db: Queries, gateway: string, orderId: string, status: 'paid' | 'cancelled'): Promise<boolean> {
+  const { changes } = await db.run("UPDATE sim_pay_orders SET status = ? WHERE gateway = ? AND order_id = ? AND status = 'open'", [status, gateway, orderId])
+  return changes > 0
 }

@@ -100,7 +100,7 @@ export const certifyPhotoRoutes: FastifyPluginAsync = async (app) => {
   // One process at a time sweeps: the holder of the sweep's lease.
   let sweep: LeasedTask | null = null
   app.addHook('onReady', async () => {
-    sweep = runLeased(app.db, PHOTO_SWEEP_LEASE, SWEEP_INTERVAL_MS, async () => void (await sweepCertificationPhotos(app.db, app.storage, app.now(), app.log)), {
+    sweep = runLeased(app.engine, PHOTO_SWEEP_LEASE, SWEEP_INTERVAL_MS, async () => void (await sweepCertificationPhotos(app.db, app.storage, app.now(), app.log)), {
       log: app.log,
       runAtStart: false,
     })

@@ -26,13 +26,14 @@ export const listingUpkeepRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => {
     timer = setInterval(flush, FLUSH_MS)
     timer.unref()
-    sweep = runLeased(app.db, LISTINGS_SWEEP_LEASE, SWEEP_MS, () => void sweepListings(app.db, app.now()), { log: app.log })
+    sweep = runLeased(app.engine, LISTINGS_SWEEP_LEASE, SWEEP_MS, () => void sweepListings(app.db, app.now()), { log: app.log })
   })
   app.addHook('preClose', async () => {
     if (timer) clearInterval(timer)
     timer = null
-    sweep?.stop()
+    const stopping = sweep?.stop()
     sweep = null
     flush()
+    await stopping
   })
 }

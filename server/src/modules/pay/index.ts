@@ -1,29 +1,30 @@
 // The paid services' operations.
 import { countRefreshes, latestLevelNotices, postForSale, refreshRecords } from '../../db/pay/grants'
 import { first } from '../../params'
-import { Refusal, type HandlerTable } from '../../types'
+import { Refusal } from '../../types'
+import { onEngine } from '../../dispatch'
 import { infosx, infoup, pay, paylevel } from './orders'
 
 const NOTICE_LINES = 20
 
-export const handlers: HandlerTable = {
+export const handlers = onEngine({
   pay,
   paylevel,
   infoup,
   infosx,
 
-  leveljl: (ctx) => {
+  leveljl: async (ctx) => {
     ctx.viewer()
-    return { code: 200, list: latestLevelNotices(ctx.db, NOTICE_LINES) }
+    return { code: 200, list: await latestLevelNotices(ctx.engine, NOTICE_LINES) }
   },
 
-  infosxjl: (ctx) => {
+  infosxjl: async (ctx) => {
     const member = ctx.requireMember()
     const text = first(ctx.query.post_id).trim()
     if (!/^\d{1,15}$/.test(text)) throw new Refusal(400, '信息编号无效')
-    const found = postForSale(ctx.db, Number(text))
+    const found = await postForSale(ctx.engine, Number(text))
     if (!found) throw new Refusal(404, '该信息不存在')
     if (found.member_id !== member.id) throw new Refusal(403, '只能查看自己信息的刷新记录')
-    return { code: 200, list: refreshRecords(ctx.db, found.id), total: countRefreshes(ctx.db, found.id) }
+    return { code: 200, list: await refreshRecords(ctx.engine, found.id), total: await countRefreshes(ctx.engine, found.id) }
   },
-}
+})

@@ -3,7 +3,7 @@
 // orders answer what the payment sheet needs and are granted only on the gateway's
 // signed notification; balance orders are debited and granted at once.
 import crypto from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Queries } from '../../db/engine'
 import {
   LEVEL_PLANS,
   PIN_DAYS,
@@ -31,6 +31,7 @@ import {
 } from '../../db/pay/orders'
 import {
   addLevelNotice,
+  granteeOf,
   grantLevel,
   grantPin,
   lastPendingRefresh,
@@ -42,7 +43,6 @@ import {
   type RefreshSlot,
 } from '../../db/pay/grants'
 import { first } from '../../params'
-import { memberById } from '../../db/members'
 import { BANNED_LEVEL } from '../../writes'
 import { Refusal, type MemberRow, type OpContext, type Reply } from '../../types'
 import { displayDate } from '../member/format'
@@ -96,10 +96,10 @@ function intIn(ctx: OpContext, name: string, allowed: readonly number[], msg: st
 }
 
 /** The member's own post of the `arg` argument. */
-function ownPost(ctx: OpContext, member: MemberRow, arg: string): PostForSale {
+async function ownPost(ctx: OpContext, member: MemberRow, arg: string): Promise<PostForSale> {
   const text = first(ctx.query[arg]).trim()
   if (!/^\d{1,15}$/.test(text)) throw new Refusal(400, text === '' ? '缺少信息编号' : '信息编号无效')
-  const found = postForSale(ctx.db, Number(text))
+  const found = await postForSale(ctx.engine, Number(text))
   if (!found) throw new Refusal(404, '该信息不存在')
   if (found.member_id !== member.id) throw new Refusal(403, '只能推广自己发布的信息')
   return found
@@ -130,8 +130,8 @@ function requireShownUntil(post: PostForSale, until: number, what: string, now: 
 }
 
 /** The refresh slots an order of `days` × `perDay` would get, after those already bought. */
-function slotsOf(db: Database, postId: number, days: number, perDay: number, now: number): RefreshSlot[] {
-  const after = Math.max(now, lastPendingRefresh(db, postId) ?? 0)
+async function slotsOf(db: Queries, postId: number, days: number, perDay: number, now: number): Promise<RefreshSlot[]> {
+  const after = Math.max(now, (await lastPendingRefresh(db, postId)) ?? 0)
   return refreshSlots(after, perDay, days * perDay)
 }
 
@@ -152,42 +152,42 @@ const SUBJECTS: Record<OrderKind, string> = { recharge: '余额充值', level: '
  * can no longer be granted as bought (its post gone, hidden or ended, its member banned)
  * grants nothing and answers why, so that the payment returns to the balance.
  */
-export function grantOrder(db: Database, order: OrderRow, now: number): string | null {
+export async function grantOrder(db: Queries, order: OrderRow, now: number): Promise<string | null> {
   if (order.kind === 'recharge') {
     const p = JSON.parse(order.params) as Params['recharge']
-    post(db, order.member_id, order.amount_cents, 'recharge', order.id, now)
+    await post(db, order.member_id, order.amount_cents, 'recharge', order.id, now)
     const gift = rechargeGift(p.cents)
-    if (gift > 0) post(db, order.member_id, gift, 'gift', order.id, now)
+    if (gift > 0) await post(db, order.member_id, gift, 'gift', order.id, now)
     return null
   }
-  const member = memberById(db, order.member_id)
+  const member = await granteeOf(db, order.member_id)
   if (member?.levelid === BANNED_LEVEL) return `账号已被封禁，${SUBJECTS[order.kind]}未生效`
   switch (order.kind) {
     case 'level': {
       const p = JSON.parse(order.params) as Params['level']
-      if (!grantLevel(db, order.member_id, p.levelid, p.days, now)) return '账号已被封禁，会员未开通'
-      addLevelNotice(db, `恭喜 ${maskName(member?.userid ?? '')} 开通了${LEVEL_NAMES[p.levelid] ?? '会员'}`, now)
+      if (!(await grantLevel(db, order.member_id, p.levelid, p.days, now))) return '账号已被封禁，会员未开通'
+      await addLevelNotice(db, `恭喜 ${maskName(member?.userid ?? '')} 开通了${LEVEL_NAMES[p.levelid] ?? '会员'}`, now)
       return null
     }
     case 'pin': {
       const p = JSON.parse(order.params) as Params['pin']
-      const refused = notShown(postForSale(db, p.post), now)
+      const refused = notShown(await postForSale(db, p.post), now)
       if (refused) return `${refused}，置顶未生效`
-      grantPin(db, p.post, p.level, p.days, now)
+      await grantPin(db, p.post, p.level, p.days, now)
       return null
     }
     case 'refresh': {
       const p = JSON.parse(order.params) as Params['refresh']
-      const refused = notShown(postForSale(db, p.post), now)
+      const refused = notShown(await postForSale(db, p.post), now)
       if (refused) return `${refused}，自动刷新未生效`
-      scheduleRefreshes(db, p.post, order.id, slotsOf(db, p.post, p.days, p.perDay, now))
+      await scheduleRefreshes(db, p.post, order.id, await slotsOf(db, p.post, p.days, p.perDay, now))
       return null
     }
   }
 }
 
 /** Places the order: the sheet's order information, or the balance payment's outcome. */
-function place<K extends OrderKind>(
+async function place<K extends OrderKind>(
   ctx: OpContext,
   member: MemberRow,
   channel: PayChannel,
@@ -195,7 +195,7 @@ function place<K extends OrderKind>(
   params: Params[K],
   cents: number,
   done: string,
-): Reply {
+): Promise<Reply> {
   const now = ctx.now()
   const order: NewOrder = {
     id: orderNumber(now),
@@ -209,16 +209,16 @@ function place<K extends OrderKind>(
   if (channel === 'balance') {
     const window = ctx.settings.payRepeatWindowSeconds
     const since = window > 0 ? now - window : null
-    const outcome = payFromBalance(ctx.db, order, now, since, (row) => grantOrder(ctx.db, row, now), ctx.settings.paySync)
+    const outcome = await payFromBalance(ctx.engine, order, now, since, (tx, row) => grantOrder(tx, row, now), ctx.settings.paySync)
     if (outcome.status === 'short') return { code: 201, msg: '余额不足' }
     if (outcome.status === 'refused') return { code: 403, msg: outcome.reason }
     return { code: 200, msg: done, orderid: outcome.order.id }
   }
-  openOrder(ctx.db, order, now)
-  return ctx.gateways[channel].createOrder(order.id, cents, SUBJECTS[kind]).sheet
+  await openOrder(ctx.engine, order, now)
+  return (await ctx.gateways[channel].createOrder(order.id, cents, SUBJECTS[kind])).sheet
 }
 
-export function pay(ctx: OpContext): Reply {
+export async function pay(ctx: OpContext): Promise<Reply> {
   const member = buyer(ctx)
   const channel = channelOf(ctx, { balance: false })
   const cents = parseYuan(first(ctx.query.money))
@@ -228,7 +228,7 @@ export function pay(ctx: OpContext): Reply {
   return place(ctx, member, channel, 'recharge', { cents }, cents, '充值成功')
 }
 
-export function paylevel(ctx: OpContext): Reply {
+export async function paylevel(ctx: OpContext): Promise<Reply> {
   const member = buyer(ctx)
   const channel = channelOf(ctx, { balance: true })
   const levelid = intIn(ctx, 'levelid', PAID_LEVELS, '会员等级无效')
@@ -238,13 +238,13 @@ export function paylevel(ctx: OpContext): Reply {
   return place(ctx, member, channel, 'level', { levelid, days: plan.days }, plan.cents, '升级成功')
 }
 
-export function infoup(ctx: OpContext): Reply {
+export async function infoup(ctx: OpContext): Promise<Reply> {
   const member = buyer(ctx)
   const channel = channelOf(ctx, { balance: true, emptyIsBalance: true })
   const area = pinArea(first(ctx.query.upgrade_type))
   if (!area) throw new Refusal(400, '置顶区域无效')
   const days = intIn(ctx, 'upgrade_time', PIN_DAYS, '置顶天数无效')
-  const found = ownPost(ctx, member, 'id')
+  const found = await ownPost(ctx, member, 'id')
   const level = PIN_LEVELS[area.code]
   const now = ctx.now()
   requireShownUntil(found, pinEnd(found, level, days, now), '置顶', now)
@@ -253,7 +253,7 @@ export function infoup(ctx: OpContext): Reply {
   return place(ctx, member, channel, 'pin', { post: found.id, level, days }, price.cents, '置顶成功')
 }
 
-export function infosx(ctx: OpContext): Reply {
+export async function infosx(ctx: OpContext): Promise<Reply> {
   const member = buyer(ctx)
   const channel = channelOf(ctx, { balance: true })
   const days = intIn(ctx, 'upgrade_time', REFRESH_DAYS, '刷新天数无效')
@@ -263,9 +263,9 @@ export function infosx(ctx: OpContext): Reply {
     Array.from({ length: REFRESH_MAX_PER_DAY }, (_, i) => i + 1),
     `每天刷新次数应为1到${REFRESH_MAX_PER_DAY}次`,
   )
-  const found = ownPost(ctx, member, 'post_id')
+  const found = await ownPost(ctx, member, 'post_id')
   const now = ctx.now()
-  const last = slotsOf(ctx.db, found.id, days, perDay, now).at(-1)
+  const last = (await slotsOf(ctx.engine, found.id, days, perDay, now)).at(-1)
   requireShownUntil(found, last?.dueAt ?? now, '自动刷新', now)
   const price = refreshPrice(days, perDay)
   checkMoney(ctx, price.cents)

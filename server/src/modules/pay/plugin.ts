@@ -7,6 +7,7 @@ import { verifyNotification } from '../../gateways/payment'
 import { keptSecret } from '../../secrets'
 import { grantOrder } from './orders'
 import { createRefreshScheduler } from './scheduler'
+import type { Queries } from '../../db/engine'
 
 export const SECRET_FILE = 'pay-notify.secret'
 
@@ -32,7 +33,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
 
   // The gateway's confirmation. Nothing is granted unless the signature is right, the
   // order is open, of this gateway and of this amount; a second delivery grants nothing.
-  app.post<{ Params: { channel: string } }>('/pay/notify/:channel', async (req, reply) => {
+  app.post<{ Params: { channel: string } }>('/pay/notify/:channel', { config: { engine: true } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const channel = req.params.channel as PayChannel
     const body = req.body
@@ -43,15 +44,15 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     const cents = parseYuan(body.amount)
     if (cents === null) return reply.code(400).send({ code: 'FAIL', msg: 'bad amount' })
     const now = app.now()
-    const grant = (order: OrderRow) => grantOrder(app.db, order, now)
-    const outcome = settleOrder(app.db, channel, body.order_id, cents, body.trade_no, now, grant, app.settings.paySync)
+    const grant = (tx: Queries, order: OrderRow) => grantOrder(tx, order, now)
+    const outcome = await settleOrder(app.engine, channel, body.order_id, cents, body.trade_no, now, grant, app.settings.paySync)
     if (outcome === 'refunded') req.log.info({ channel }, 'payment credited to the balance: the order can no longer be granted')
     if (outcome === 'paid' || outcome === 'already' || outcome === 'refunded') return { code: 'SUCCESS', msg: outcome }
     req.log.warn({ outcome, channel }, 'payment notification not granted')
     return reply.code(400).send({ code: 'FAIL', msg: outcome })
   })
 
-  const scheduler = createRefreshScheduler(app.db, app.now, app.settings.refreshTickMs, app.log)
+  const scheduler = createRefreshScheduler(app.engine, app.now, app.settings.refreshTickMs, app.log)
   app.addHook('onReady', async () => scheduler.start())
   app.addHook('onClose', async () => scheduler.stop())
 }

@@ -3,7 +3,7 @@
 // promoted posts back into shown ones on the same round, and paid members get their free
 // refresh of the day once its time has come. However many server processes share the
 // database, one of them does the rounds: the holder of the scheduler's lease.
-import type { Database } from 'better-sqlite3'
+import type { Engine } from '../../db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import { endPromotions, grantFreeRefreshes, runDueRefreshes } from '../../db/pay/grants'
 import { isBusy } from '../../db/busy'
@@ -14,31 +14,31 @@ export const SCHEDULER_LEASE = 'refresh-scheduler'
 
 export interface RefreshScheduler {
   /** One round: the refreshes due by now; returns how many were done. */
-  tick(): number
+  tick(): Promise<number>
   start(): void
-  stop(): void
+  stop(): Promise<void>
 }
 
-export function createRefreshScheduler(db: Database, now: () => number, intervalMs: number, log: FastifyBaseLogger): RefreshScheduler {
+export function createRefreshScheduler(db: Engine, now: () => number, intervalMs: number, log: FastifyBaseLogger): RefreshScheduler {
   let task: LeasedTask | null = null
-  const round = (): number => {
+  const round = async (): Promise<number> => {
     let done = 0
     const at = now()
     // Rounds of at most 500 records, each its own transaction.
-    for (let n = runDueRefreshes(db, at); n > 0; n = runDueRefreshes(db, at)) done += n
-    endPromotions(db, at)
+    for (let n = await runDueRefreshes(db, at); n > 0; n = await runDueRefreshes(db, at)) done += n
+    await endPromotions(db, at)
     const slot = freeRefreshSlot(at)
     if (slot) {
-      while (grantFreeRefreshes(db, at, slot) > 0) {
+      while ((await grantFreeRefreshes(db, at, slot)) > 0) {
         // rounds of at most 500 members, each its own transaction
       }
     }
     return done
   }
   return {
-    tick() {
+    async tick() {
       try {
-        return round()
+        return await round()
       } catch (error) {
         log.warn({ err: error }, 'automatic refresh round failed')
         return 0
@@ -50,9 +50,9 @@ export function createRefreshScheduler(db: Database, now: () => number, interval
         db,
         SCHEDULER_LEASE,
         Math.max(1000, intervalMs),
-        () => {
+        async () => {
           try {
-            round()
+            await round()
           } catch (error) {
             // A locked database: the lease's next check tries again, in seconds.
             if (isBusy(error)) throw error
@@ -62,9 +62,10 @@ export function createRefreshScheduler(db: Database, now: () => number, interval
         { log },
       )
     },
-    stop() {
-      task?.stop()
+    async stop() {
+      const stopping = task?.stop()
       task = null
+      await stopping
     },
   }
 }
