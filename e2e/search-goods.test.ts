@@ -34,7 +34,8 @@ describe('searching goods by keyword', () => {
       const marked = tiles.first().locator('.name span[style*="color"]')
       await expect.poll(() => marked.first().textContent()).toBe(word)
       // The marked word is drawn in the app's highlight red (the reply's own red is too light to read).
-      expect(await marked.first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(212, 24, 28)')
+      // Opening the tab reloads its first page, so a tile read at once may be replaced under it.
+      await expect.poll(() => marked.first().evaluate((el) => (el.isConnected ? getComputedStyle(el).color : 'detached'))).toBe('rgb(212, 24, 28)')
 
       const id = await tiles.first().getAttribute('data-goodsid')
       await tiles.first().click()
