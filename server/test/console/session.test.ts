@@ -27,7 +27,7 @@ describe('the session cookie', () => {
     expect(cookie).toMatch(/; Path=\/console(;|$)/)
     // Only a hash of it is stored.
     const value = cookie.split(';')[0].split('=')[1]
-    expect(f.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE token_hash = ?').pluck().get(value)).toBe(0)
+    expect(await f.engine.value('SELECT COUNT(*) FROM operator_sessions WHERE token_hash = ?', [value])).toBe(0)
   })
 
   it('opens nothing in the member protocol, and a member token opens nothing here', async () => {
@@ -57,7 +57,7 @@ describe('CSRF', () => {
     const res = await f.call('goods.approve', { id: goods }, { session, csrf })
     expect(res.status).toBe(403)
     expect(res.body).toMatchObject({ ok: false, error: 'csrf' })
-    expect(f.db.prepare('SELECT onsale FROM goods WHERE goodsid = ?').pluck().get(goods)).toBe(5)
+    expect(await f.engine.value('SELECT onsale FROM goods WHERE goodsid = ?', [goods])).toBe(5)
   })
 
   it("refuses another session's token", async () => {
@@ -141,7 +141,7 @@ describe('the second factor', () => {
 
   it('keeps the secret sealed in the database', async () => {
     const { id, secret } = await f.operator('admin', { totp: true })
-    const stored = f.db.prepare('SELECT totp_secret FROM operators WHERE id = ?').pluck().get(id) as string
+    const stored = (await f.engine.value<string>('SELECT totp_secret FROM operators WHERE id = ?', [id])) as string
     expect(stored).not.toContain(secret)
     expect(stored).toMatch(/^v1\./)
   })
@@ -157,7 +157,7 @@ describe('login throttling', () => {
     expect((await signInRaw({ name, password: PASSWORD }, '10.0.0.9')).json()).toMatchObject({ error: 'throttled' })
     expect((await signInRaw({ name, password: PASSWORD }, '10.0.0.7')).json()).toMatchObject({ ok: true })
     // The failures are in the audit log.
-    expect(f.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'").pluck().get()).toBe(ADDRESS_RULE.maxFailures)
+    expect(await f.engine.value("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'")).toBe(ADDRESS_RULE.maxFailures)
   })
 
   it('slows but never locks out the owner when guesses come from many addresses', async () => {
