@@ -146,14 +146,14 @@ export const handlers: ConsoleHandlers = {
     const hash = sessionHash(token)
     const lifetime = ctx.settings.consoleSessionHours * 3600
     ctx.operator = found
+    // The guard's counts are the members' code's, not on the engine yet: cleared first, on their own.
+    await ctx.change(() => clearFailures(ctx.db, addressKey))
     await ctx.changeOnEngine(async (tx) => {
       await sweepSessions(tx, after, idleSeconds(ctx))
       await createSession(tx, hash, found.id, after, after + lifetime)
       await recordSignIn(tx, found.id, after)
       ctx.audit({ action: 'session.signIn', targetKind: 'operator', targetId: found.id, after: { totp: found.totp_secret !== null } })
     })
-    // The guard's count is the members' table: cleared once the session exists.
-    await ctx.change(() => clearFailures(ctx.db, addressKey))
     ctx.reply.setCookie(CONSOLE_COOKIE, token, { ...cookieOptions(), maxAge: lifetime })
     return sessionReply(ctx, found, hash)
   },

@@ -156,6 +156,43 @@ describe('the audit log', () => {
   })
 })
 
+describe('a change and its audit row', () => {
+  // Changes on the engine and changes of older tables alike: the record and its row commit together.
+  const CHANGES: [string, string, () => Promise<Record<string, unknown>>, string, 'admin' | 'reviewer'][] = [
+    ['an advert (on the engine)', 'adverts.save', async () => ({ typeid: '11', image: 'http://localhost:80/oss/uploads/ab/x.jpg', url: '', sort: 1, enabled: true }), 'SELECT COUNT(*) FROM adverts', 'admin'],
+    ['a blocked word (on the engine)', 'keywords.block', async () => ({ word: '刷单' }), 'SELECT COUNT(*) FROM search_blocked_words', 'admin'],
+    ['an operator (on the engine)', 'operators.create', async () => ({ name: 'newcomer', role: 'reviewer' }), "SELECT COUNT(*) FROM operators WHERE name = 'newcomer'", 'admin'],
+    ['a help group (older tables)', 'help.saveGroup', async () => ({ typename: '账号问题', sort: 1 }), 'SELECT COUNT(*) FROM help_groups', 'admin'],
+    ['a frozen post (older tables)', 'posts.freeze', async () => ({ id: f.post(f.member().member.id), reason: '违规' }), 'SELECT COUNT(*) FROM posts WHERE info_level = 4', 'reviewer'],
+  ]
+
+  it.each(CHANGES)('%s is not written when its audit row cannot be', async (_, op, input, count, role) => {
+    const body = await input()
+    const before = await f.engine.value(count)
+    await f.engine.exec("CREATE TRIGGER break_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'broken'); END")
+    try {
+      const res = await f.call(op, body, { session: role === 'admin' ? admin : reviewer })
+      expect(res.status).toBe(500)
+      expect(await f.engine.value(count)).toBe(before)
+    } finally {
+      await f.engine.exec('DROP TRIGGER break_audit')
+    }
+    await ok(op, body, role === 'admin' ? admin : reviewer)
+    expect(await f.engine.value(count)).not.toBe(before)
+  })
+
+  it('leaves nothing behind when a change is refused half-way', async () => {
+    const { id: group } = await ok('help.saveGroup', { typename: '账号问题', sort: 1 }, admin)
+    await ok('help.saveQuestion', { group_id: group, title: '如何注册', content: '<p>点击注册</p>' }, admin)
+    const audited = await f.auditCount()
+    expect((await f.call('help.deleteGroup', { id: group }, { session: admin })).body).toMatchObject({ error: 'conflict' })
+    expect(await f.engine.value('SELECT COUNT(*) FROM help_groups WHERE id = ?', [group])).toBe(1)
+    expect(await f.auditCount()).toBe(audited)
+    expect((await f.call('operators.disable', { id: 999999 }, { session: admin })).body).toMatchObject({ error: 'not_found' })
+    expect(await f.auditCount()).toBe(audited)
+  })
+})
+
 describe('the dashboard', () => {
   it('counts the last 30 China days and the queues', async () => {
     const { member } = f.member()

@@ -172,6 +172,22 @@ describe('login throttling', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(50)
   })
 
+  it('keeps a failure counted while another transaction opens and rolls back meanwhile', async () => {
+    const { name } = await f.operator('admin')
+    const failing = signInRaw({ name, password: 'guess' }, '10.3.0.1')
+    // The attempt is past the throttle and checking the password: a transaction opens now.
+    while (((await f.engine.value<number>("SELECT COUNT(*) FROM throttle_hits WHERE name = 'console-login'")) ?? 0) === 0) await new Promise((r) => setImmediate(r))
+    const other = f.engine.transaction(async (tx) => {
+      await tx.run("INSERT INTO search_keywords (keyword, hits, last_at) VALUES ('回滚', 1, 0)")
+      await new Promise((r) => setTimeout(r, 300))
+      throw new Error('rolled back')
+    })
+    await expect(other).rejects.toThrow('rolled back')
+    expect((await failing).json()).toMatchObject({ error: 'invalid' })
+    expect(await f.engine.value("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'")).toBe(1)
+    expect(await f.engine.value("SELECT COUNT(*) FROM search_keywords WHERE keyword = '回滚'")).toBe(0)
+  })
+
   it('answers an unknown name as a wrong password', async () => {
     expect((await signInRaw({ name: 'nobody', password: 'guess' })).json()).toEqual({ ok: false, error: 'invalid', msg: '账号或密码错误' })
   })
