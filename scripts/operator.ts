@@ -9,9 +9,9 @@ import path from 'node:path'
 import { openDatabase } from '../server/src/db'
 import { DATABASE_FILE } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
-import { recordAudit } from '../server/src/db/console/audit'
+import { sqliteEngine } from '../server/src/db/engine'
 import { operatorByName, operatorPage, countOperators, type OperatorRow } from '../server/src/db/console/operators'
-import { ConsoleRefusal, type AuditNote } from '../server/src/console/context'
+import { ConsoleRefusal, engineAudit } from '../server/src/console/context'
 import { ROLES, addOperator, enrolTotp, removeTotp, resetOperator, setDisabled, type Actor } from '../server/src/console/accounts'
 import { consoleKey } from '../server/src/console/secret'
 import type { ConsoleRole } from '../protocol/console'
@@ -26,20 +26,23 @@ const USAGE = `usage:
 `
 
 const settings = loadSettings()
-const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+const engine = sqliteEngine(openDatabase(path.join(settings.dataDir, DATABASE_FILE)))
 const now = () => Math.floor(Date.now() / 1000)
+const changes = engineAudit(engine, now, () => ({ operatorId: null, operatorName: '(命令行)', address: 'cli' }))
 const actor: Actor = {
-  db,
+  engine,
   now,
-  change: (fn) => db.transaction(fn).immediate(),
-  audit: (note: AuditNote) => recordAudit(db, { ...note, operatorId: null, operatorName: '(命令行)', address: 'cli' }, now()),
+  changeOnEngine: (fn) => changes.change(fn),
+  audit(note) {
+    if (!changes.note(note)) throw new Error('an audit row outside of a change')
+  },
 }
 
 const out = (text: string) => process.stdout.write(`${text}\n`)
 
-function named(name: string | undefined): OperatorRow {
+async function named(name: string | undefined): Promise<OperatorRow> {
   if (!name) throw new ConsoleRefusal('invalid', USAGE)
-  const row = operatorByName(db, name)
+  const row = await operatorByName(engine, name)
   if (!row) throw new ConsoleRefusal('not_found', `no operator ${name}`)
   return row
 }
@@ -62,7 +65,7 @@ async function main(args: string[]): Promise<void> {
       return
     }
     case 'list': {
-      const rows = operatorPage(db, Math.max(countOperators(db), 1), 0)
+      const rows = await operatorPage(engine, Math.max(await countOperators(engine), 1), 0)
       if (rows.length === 0) out('no operators yet')
       for (const row of rows) {
         const flags = [row.totp_secret ? 'totp' : '', row.must_change ? 'one-time password' : '', row.disabled_at ? 'disabled' : ''].filter(Boolean)
@@ -71,26 +74,26 @@ async function main(args: string[]): Promise<void> {
       return
     }
     case 'reset': {
-      const row = named(name)
+      const row = await named(name)
       out(`one-time password of ${row.name}: ${await resetOperator(actor, row.id)}`)
       out('its sessions have ended; it must be changed at the next sign-in')
       return
     }
     case 'disable':
     case 'enable': {
-      const row = named(name)
-      setDisabled(actor, row.id, command === 'disable')
+      const row = await named(name)
+      await setDisabled(actor, row.id, command === 'disable')
       out(`operator ${row.name} ${command}d`)
       return
     }
     case 'totp': {
-      const row = named(name)
+      const row = await named(name)
       if (args.includes('--off')) {
-        removeTotp(actor, row)
+        await removeTotp(actor, row)
         out(`second factor of ${row.name} removed`)
         return
       }
-      const { secret, uri } = enrolTotp(actor, consoleKey(settings), row)
+      const { secret, uri } = await enrolTotp(actor, consoleKey(settings), row)
       out(`second factor of ${row.name} enrolled; add it to an authenticator app:`)
       out(`  ${uri}`)
       out(`  (or type the key ${secret})`)
@@ -109,5 +112,5 @@ try {
   process.stderr.write(`${error.message.trimEnd()}\n`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await engine.close()
 }

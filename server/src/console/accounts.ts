@@ -1,7 +1,7 @@
 // Adding, resetting, disabling operators and their second factor: the same steps for
 // an admin in the console and for the operator command, each with its audit row.
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Engine, Queries } from '../db/engine'
 import type { ConsoleRole } from '../../../protocol/console'
 import { hashPasswordAsync } from '../db/accounts/passwords'
 import {
@@ -20,9 +20,9 @@ import { newTotpSecret, totpUri } from './totp'
 
 /** Who acts: an operator's request, or the operator command. */
 export interface Actor {
-  readonly db: Database
+  readonly engine: Engine
   now(): number
-  change<T>(fn: () => T): T
+  changeOnEngine<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
   audit(note: AuditNote): void
 }
 
@@ -40,9 +40,9 @@ export async function addOperator(actor: Actor, name: string, role: ConsoleRole)
   if (!ROLES.includes(role)) throw new ConsoleRefusal('invalid', '角色无效')
   const password = oneTimePassword()
   const stored = await hashPasswordAsync(password)
-  return actor.change(() => {
-    if (operatorByName(actor.db, name)) conflict('该账号已存在')
-    const id = createOperator(actor.db, name, role, stored, actor.now())
+  return actor.changeOnEngine(async (tx) => {
+    if (await operatorByName(tx, name)) conflict('该账号已存在')
+    const id = await createOperator(tx, name, role, stored, actor.now())
     actor.audit({ action: 'operators.create', targetKind: 'operator', targetId: id, after: { name, role } })
     return { id, password }
   })
@@ -51,22 +51,22 @@ export async function addOperator(actor: Actor, name: string, role: ConsoleRole)
 export async function resetOperator(actor: Actor, id: number): Promise<string> {
   const password = oneTimePassword()
   const stored = await hashPasswordAsync(password)
-  actor.change(() => {
-    if (!operatorById(actor.db, id)) notFound('操作员')
-    setOperatorPassword(actor.db, id, stored, true)
-    revokeOperatorSessions(actor.db, id, actor.now())
+  await actor.changeOnEngine(async (tx) => {
+    if (!(await operatorById(tx, id))) notFound('操作员')
+    await setOperatorPassword(tx, id, stored, true)
+    await revokeOperatorSessions(tx, id, actor.now())
     actor.audit({ action: 'operators.resetPassword', targetKind: 'operator', targetId: id, after: { mustChange: true } })
   })
   return password
 }
 
 /** Disables (ending its sessions) or enables an operator. */
-export function setDisabled(actor: Actor, id: number, disabled: boolean): void {
-  actor.change(() => {
-    const row = operatorById(actor.db, id) ?? notFound('操作员')
+export async function setDisabled(actor: Actor, id: number, disabled: boolean): Promise<void> {
+  await actor.changeOnEngine(async (tx) => {
+    const row = (await operatorById(tx, id)) ?? notFound('操作员')
     if ((row.disabled_at !== null) === disabled) conflict(disabled ? '该账号已停用' : '该账号未停用')
-    setOperatorDisabled(actor.db, id, disabled ? actor.now() : null)
-    if (disabled) revokeOperatorSessions(actor.db, id, actor.now())
+    await setOperatorDisabled(tx, id, disabled ? actor.now() : null)
+    if (disabled) await revokeOperatorSessions(tx, id, actor.now())
     actor.audit({
       action: disabled ? 'operators.disable' : 'operators.enable',
       targetKind: 'operator',
@@ -78,18 +78,19 @@ export function setDisabled(actor: Actor, id: number, disabled: boolean): void {
 }
 
 /** A new second factor: the secret (shown once, to put into an authenticator app) and its address. */
-export function enrolTotp(actor: Actor, key: Buffer, operator: OperatorRow): { secret: string; uri: string } {
+export async function enrolTotp(actor: Actor, key: Buffer, operator: OperatorRow): Promise<{ secret: string; uri: string }> {
   const secret = newTotpSecret()
-  actor.change(() => {
-    setTotpSecret(actor.db, operator.id, seal(key, secret))
+  const sealed = seal(key, secret)
+  await actor.changeOnEngine(async (tx) => {
+    await setTotpSecret(tx, operator.id, sealed)
     actor.audit({ action: 'operators.totpEnrol', targetKind: 'operator', targetId: operator.id, before: { totp: operator.totp_secret !== null }, after: { totp: true } })
   })
   return { secret, uri: totpUri(secret, operator.name) }
 }
 
-export function removeTotp(actor: Actor, operator: OperatorRow): void {
-  actor.change(() => {
-    setTotpSecret(actor.db, operator.id, null)
+export async function removeTotp(actor: Actor, operator: OperatorRow): Promise<void> {
+  await actor.changeOnEngine(async (tx) => {
+    await setTotpSecret(tx, operator.id, null)
     actor.audit({ action: 'operators.totpRemove', targetKind: 'operator', targetId: operator.id, before: { totp: operator.totp_secret !== null }, after: { totp: false } })
   })
 }

@@ -33,10 +33,10 @@ function operatorItem(row: OperatorRow): OperatorItem {
 }
 
 export const handlers: ConsoleHandlers = {
-  'dashboard.summary': (ctx) => {
+  'dashboard.summary': async (ctx) => {
     const today = chinaDayStart(ctx.now())
     const since = today - (DASHBOARD_DAYS - 1) * DAY
-    const counts = dayCounts(ctx.db, since)
+    const counts = await dayCounts(ctx.engine, since)
     const starts = Array.from({ length: DASHBOARD_DAYS }, (_, i) => since + i * DAY)
     // A China day's number: the same division the counting query uses.
     const dayNumber = (start: number) => Math.floor((start + 8 * 3600) / DAY)
@@ -48,14 +48,15 @@ export const handlers: ConsoleHandlers = {
       goods: series(counts.goods),
       orders: series(counts.orders),
       revenueCents: series(counts.revenueCents),
-      queues: queueLengths(ctx.db),
+      queues: await queueLengths(ctx.engine),
     }
     return summary
   },
 
-  'operators.list': (ctx, input) => {
+  'operators.list': async (ctx, input) => {
     const paging = pagingOf(input)
-    return pageOf(paging, operatorPage(ctx.db, paging.size, paging.offset).map(operatorItem), countOperators(ctx.db))
+    const rows = await operatorPage(ctx.engine, paging.size, paging.offset)
+    return pageOf(paging, rows.map(operatorItem), await countOperators(ctx.engine))
   },
 
   'operators.create': (ctx, input) => {
@@ -66,19 +67,19 @@ export const handlers: ConsoleHandlers = {
 
   'operators.resetPassword': async (ctx, input) => ({ password: await resetOperator(ctx, idOf(input)) }),
 
-  'operators.disable': (ctx, input) => {
+  'operators.disable': async (ctx, input) => {
     const id = idOf(input)
     if (id === ctx.operator!.id) throw new ConsoleRefusal('conflict', '不能停用自己的账号')
-    setDisabled(ctx, id, true)
+    await setDisabled(ctx, id, true)
     return {}
   },
 
-  'operators.enable': (ctx, input) => {
-    setDisabled(ctx, idOf(input), false)
+  'operators.enable': async (ctx, input) => {
+    await setDisabled(ctx, idOf(input), false)
     return {}
   },
 
-  'audit.list': (ctx, input) => {
+  'audit.list': async (ctx, input) => {
     const paging = pagingOf(input)
     const filter = {
       operator: textOf(input, 'operator', { max: 32, label: '操作员' }) || undefined,
@@ -88,7 +89,7 @@ export const handlers: ConsoleHandlers = {
       from: optionalIntOf(input, 'from', { min: 0, label: '开始时间' }),
       to: optionalIntOf(input, 'to', { min: 0, label: '结束时间' }),
     }
-    const { rows, total } = auditPage(ctx.db, filter, paging.size, paging.offset)
+    const { rows, total } = await auditPage(ctx.engine, filter, paging.size, paging.offset)
     const items: AuditItem[] = rows.map((row) => ({
       id: row.id,
       at: row.at,

@@ -32,6 +32,7 @@ import { blockWord, blockedPage, keywordPage, removeKeyword, unblockWord } from 
 import { areaTree, categoryTree } from '../db/listings'
 import { withAssets } from '../modules/about'
 import type { Assets } from '../types'
+import type { Queries } from '../db/engine'
 import {
   ConsoleRefusal,
   boolOf,
@@ -84,17 +85,20 @@ function optionalId(input: Input): number | null {
   return optionalIntOf(input, 'id', { label: '编号' }) ?? null
 }
 
-interface Kept {
+interface Kept<F> {
   /** The audit action and the kind of record it names. */
   action: string
   kind: string
   /** The record's name in a refusal. */
   what: string
-  find: (id: number) => unknown
+  find: F
 }
 
+type Found = (id: number) => unknown
+type FoundOnEngine = (tx: Queries, id: number) => Promise<unknown>
+
 /** Saves a new record (id null) or an existing one, with its audit row: the record before and the fields after. */
-function saveRecord(ctx: ConsoleContext, r: Kept, id: number | null, after: object, write: () => number): { id: number } {
+function saveRecord(ctx: ConsoleContext, r: Kept<Found>, id: number | null, after: object, write: () => number): Promise<{ id: number }> {
   return ctx.change(() => {
     const before = id === null ? undefined : (r.find(id) ?? notFound(r.what))
     const saved = write()
@@ -103,13 +107,34 @@ function saveRecord(ctx: ConsoleContext, r: Kept, id: number | null, after: obje
   })
 }
 
+/** The same on the engine. */
+function saveOnEngine(ctx: ConsoleContext, r: Kept<FoundOnEngine>, id: number | null, after: object, write: (tx: Queries) => Promise<number>): Promise<{ id: number }> {
+  return ctx.changeOnEngine(async (tx) => {
+    const before = id === null ? undefined : ((await r.find(tx, id)) ?? notFound(r.what))
+    const saved = await write(tx)
+    ctx.audit({ action: r.action, targetKind: r.kind, targetId: saved, before, after })
+    return { id: saved }
+  })
+}
+
 /** Deletes a record, keeping it whole in the audit row. */
-function deleteRecord(ctx: ConsoleContext, r: Kept, input: Input, remove: (id: number) => unknown, check?: (id: number) => void): Record<string, never> {
+async function deleteRecord(ctx: ConsoleContext, r: Kept<Found>, input: Input, remove: (id: number) => unknown, check?: (id: number) => void): Promise<Record<string, never>> {
   const id = idOf(input)
-  ctx.change(() => {
+  await ctx.change(() => {
     const before = r.find(id) ?? notFound(r.what)
     check?.(id)
     remove(id)
+    ctx.audit({ action: r.action, targetKind: r.kind, targetId: id, before })
+  })
+  return {}
+}
+
+/** The same on the engine. */
+async function deleteOnEngine(ctx: ConsoleContext, r: Kept<FoundOnEngine>, input: Input, remove: (tx: Queries, id: number) => Promise<unknown>): Promise<Record<string, never>> {
+  const id = idOf(input)
+  await ctx.changeOnEngine(async (tx) => {
+    const before = (await r.find(tx, id)) ?? notFound(r.what)
+    await remove(tx, id)
     ctx.audit({ action: r.action, targetKind: r.kind, targetId: id, before })
   })
   return {}
@@ -121,9 +146,10 @@ const GROUP = { kind: 'help_group', what: '分组' }
 const QUESTION = { kind: 'help_question', what: '问题' }
 
 export const handlers: ConsoleHandlers = {
-  'adverts.list': (ctx, input) => {
+  'adverts.list': async (ctx, input) => {
     const typeid = textOf(input, 'typeid', { max: 10, label: '广告位' })
-    return { items: advertList(ctx.db, typeid === '' ? null : typeid).map((row) => advertItem(row, ctx.assets)) }
+    const rows = await advertList(ctx.engine, typeid === '' ? null : typeid)
+    return { items: rows.map((row) => advertItem(row, ctx.assets)) }
   },
 
   'adverts.save': (ctx, input) => {
@@ -134,16 +160,15 @@ export const handlers: ConsoleHandlers = {
     const image = ctx.assets.keyOf(imageText)
     if (image === null) throw new ConsoleRefusal('invalid', '请上传广告图片')
     const fields = { typeid, image, url: advertLink(input), sort: intOf(input, 'sort', { min: 0, max: 9999, fallback: 0, label: '排序' }), enabled: boolOf(input, 'enabled') ? 1 : 0 }
-    const advert = { ...ADVERT, action: 'adverts.save', find: (n: number) => advertById(ctx.db, n) }
-    return saveRecord(ctx, advert, id, fields, () => (id === null ? insertAdvertRow(ctx.db, fields) : (updateAdvert(ctx.db, id, fields), id)))
+    const advert = { ...ADVERT, action: 'adverts.save', find: advertById }
+    return saveOnEngine(ctx, advert, id, fields, async (tx) => (id === null ? insertAdvertRow(tx, fields) : (await updateAdvert(tx, id, fields), id)))
   },
 
-  'adverts.delete': (ctx, input) =>
-    deleteRecord(ctx, { ...ADVERT, action: 'adverts.delete', find: (n) => advertById(ctx.db, n) }, input, (n) => deleteAdvert(ctx.db, n)),
+  'adverts.delete': (ctx, input) => deleteOnEngine(ctx, { ...ADVERT, action: 'adverts.delete', find: advertById }, input, deleteAdvert),
 
-  'announcements.list': (ctx, input) => {
+  'announcements.list': async (ctx, input) => {
     const paging = pagingOf(input)
-    const { rows, total } = announcementPage(ctx.db, paging.size, paging.offset)
+    const { rows, total } = await announcementPage(ctx.engine, paging.size, paging.offset)
     return pageOf(paging, rows.map((row) => ({ ...row, content: withAssets(row.content, ctx.assets) })), total)
   },
 
@@ -151,22 +176,21 @@ export const handlers: ConsoleHandlers = {
     const id = optionalId(input)
     const title = textOf(input, 'title', { max: 100, required: true, label: '标题' })
     const content = richTextOf(ctx, input)
-    const notice = { ...ANNOUNCEMENT, action: 'announcements.save', find: (n: number) => announcementRow(ctx.db, n) }
-    return saveRecord(ctx, notice, id, { title, content }, () =>
-      id === null ? insertAnnouncementRow(ctx.db, title, content, ctx.now()) : (updateAnnouncement(ctx.db, id, title, content), id),
+    const notice = { ...ANNOUNCEMENT, action: 'announcements.save', find: announcementRow }
+    return saveOnEngine(ctx, notice, id, { title, content }, async (tx) =>
+      id === null ? insertAnnouncementRow(tx, title, content, ctx.now()) : (await updateAnnouncement(tx, id, title, content), id),
     )
   },
 
-  'announcements.delete': (ctx, input) =>
-    deleteRecord(ctx, { ...ANNOUNCEMENT, action: 'announcements.delete', find: (n) => announcementRow(ctx.db, n) }, input, (n) => deleteAnnouncement(ctx.db, n)),
+  'announcements.delete': (ctx, input) => deleteOnEngine(ctx, { ...ANNOUNCEMENT, action: 'announcements.delete', find: announcementRow }, input, deleteAnnouncement),
 
-  'help.list': (ctx) => {
-    const questions = helpQuestionRows(ctx.db)
-    const groups: HelpGroup[] = helpGroupRows(ctx.db).map((group) => ({
+  'help.list': async (ctx) => {
+    const [questions, groupRows, pageRows] = await ctx.older(() => [helpQuestionRows(ctx.db), helpGroupRows(ctx.db), helpPageRows(ctx.db)] as const)
+    const groups: HelpGroup[] = groupRows.map((group) => ({
       ...group,
       faq: questions.filter((q) => q.group_id === group.id).map((q) => ({ ...q, content: withAssets(q.content, ctx.assets) })),
     }))
-    const pages = helpPageRows(ctx.db).map((page) => ({ ...page, content: withAssets(page.content, ctx.assets) }))
+    const pages = pageRows.map((page) => ({ ...page, content: withAssets(page.content, ctx.assets) }))
     return { groups, pages }
   },
 
@@ -189,13 +213,13 @@ export const handlers: ConsoleHandlers = {
       },
     ),
 
-  'help.saveQuestion': (ctx, input) => {
+  'help.saveQuestion': async (ctx, input) => {
     const id = optionalId(input)
     const group_id = idOf(input, 'group_id')
     const title = textOf(input, 'title', { max: 100, required: true, label: '问题' })
     const content = richTextOf(ctx, input)
     const sort = intOf(input, 'sort', { min: 0, max: 9999, fallback: 0, label: '排序' })
-    if (!helpGroupRow(ctx.db, group_id)) notFound('分组')
+    if (!(await ctx.older(() => helpGroupRow(ctx.db, group_id)))) notFound('分组')
     const fields = { group_id, title, content, sort }
     const question = { ...QUESTION, action: 'help.saveQuestion', find: (n: number) => helpQuestionRow(ctx.db, n) }
     return saveRecord(ctx, question, id, fields, () => saveHelpQuestion(ctx.db, id, fields))
@@ -217,45 +241,46 @@ export const handlers: ConsoleHandlers = {
     })
   },
 
-  'keywords.list': (ctx, input) => {
+  'keywords.list': async (ctx, input) => {
     const paging = pagingOf(input)
     const q = textOf(input, 'q', { max: 40, label: '关键词' })
-    const { rows, total } = keywordPage(ctx.db, q, paging.size, paging.offset, ctx.now())
+    // The counts still buffered by the search are written first (code not on the engine yet).
+    const { rows, total } = await ctx.older(() => keywordPage(ctx.db, q, paging.size, paging.offset, ctx.now()))
     return pageOf(paging, rows.map((row) => ({ ...row, blocked: row.blocked === 1 })), total)
   },
 
-  'keywords.blocked': (ctx, input) => {
+  'keywords.blocked': async (ctx, input) => {
     const paging = pagingOf(input)
-    const { rows, total } = blockedPage(ctx.db, paging.size, paging.offset)
+    const { rows, total } = await blockedPage(ctx.engine, paging.size, paging.offset)
     return pageOf(paging, rows, total)
   },
 
-  'keywords.remove': (ctx, input) => {
+  'keywords.remove': async (ctx, input) => {
     const keyword = wordOf(input, 'keyword')
-    ctx.change(() => {
+    await ctx.change(() => {
       const removed = removeKeyword(ctx.db, keyword, ctx.now()) ?? notFound('关键词')
       ctx.audit({ action: 'keywords.remove', targetKind: 'keyword', targetId: keyword, before: removed })
     })
     return {}
   },
 
-  'keywords.block': (ctx, input) => {
+  'keywords.block': async (ctx, input) => {
     const word = wordOf(input, 'word')
-    ctx.change(() => {
-      if (!blockWord(ctx.db, word, ctx.operator!.id, ctx.now())) conflict('该词已屏蔽')
+    await ctx.changeOnEngine(async (tx) => {
+      if (!(await blockWord(tx, word, ctx.operator!.id, ctx.now()))) conflict('该词已屏蔽')
       ctx.audit({ action: 'keywords.block', targetKind: 'keyword', targetId: word, before: { blocked: false }, after: { blocked: true } })
     })
     return {}
   },
 
-  'keywords.unblock': (ctx, input) => {
+  'keywords.unblock': async (ctx, input) => {
     const word = wordOf(input, 'word')
-    ctx.change(() => {
-      if (!unblockWord(ctx.db, word)) notFound('屏蔽词')
+    await ctx.changeOnEngine(async (tx) => {
+      if (!(await unblockWord(tx, word))) notFound('屏蔽词')
       ctx.audit({ action: 'keywords.unblock', targetKind: 'keyword', targetId: word, before: { blocked: true }, after: { blocked: false } })
     })
     return {}
   },
 
-  'catalog.trees': (ctx) => ({ categories: categoryTree(ctx.db), areas: areaTree(ctx.db) }),
+  'catalog.trees': (ctx) => ctx.older(() => ({ categories: categoryTree(ctx.db), areas: areaTree(ctx.db) })),
 }

@@ -7,7 +7,7 @@ import { DEFAULT_PAGE_SIZE, PAGE_SIZES } from '../../../protocol/console'
 import type { Settings } from '../settings'
 import type { Assets } from '../types'
 import type { OperatorRow } from '../db/console/operators'
-import type { AuditEntry } from '../db/console/audit'
+import { recordAudit, type AuditEntry } from '../db/console/audit'
 
 export class ConsoleRefusal extends Error {
   constructor(
@@ -35,11 +35,17 @@ export interface ConsoleContext {
   readonly sessionHash: string | null
   readonly key: Buffer
   now(): number
-  /** Runs a change and its audit rows in one immediate transaction. */
-  change<T>(fn: () => T): T
+  /**
+   * Runs a change of code not on the engine yet, and its audit rows, in one immediate
+   * transaction on the connection, while no engine transaction is open; tried again while
+   * another process holds the write lock.
+   */
+  change<T>(fn: () => T): Promise<T>
+  /** Runs reads (or a lone write) of code not on the engine yet, held back as `change` is. */
+  older<T>(fn: () => T): Promise<T>
   /** Runs a change written on the engine, and its audit rows, in one transaction. */
   changeOnEngine<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
-  /** Adds a row to the audit log; only inside `change`. */
+  /** Adds a row to the audit log; only inside `change` or `changeOnEngine`. */
   audit(note: AuditNote): void
   /** Whether the request has written to the audit log. */
   readonly audited: boolean
@@ -128,12 +134,50 @@ export function pagingOf(input: Input): Paging {
 }
 
 /** A handler of an action on one record that needs a reason: `act` runs inside a change. */
-export function withReason(act: (ctx: ConsoleContext, id: number, reason: string) => void): (ctx: ConsoleContext, input: Input) => Record<string, never> {
-  return (ctx, input) => {
+export function withReason(act: (ctx: ConsoleContext, id: number, reason: string) => void): (ctx: ConsoleContext, input: Input) => Promise<Record<string, never>> {
+  return async (ctx, input) => {
     const id = idOf(input)
     const reason = reasonOf(input)
-    ctx.change(() => act(ctx, id, reason))
+    await ctx.change(() => act(ctx, id, reason))
     return {}
+  }
+}
+
+/** Who an audit row names, read when it is written. */
+export type Author = () => Pick<AuditEntry, 'operatorId' | 'operatorName' | 'address'>
+
+/**
+ * Changes on the engine with their audit rows: the notes taken while a change's body runs
+ * are written on its transaction after the body, so that they commit or roll back with it.
+ */
+export function engineAudit(engine: Engine, now: () => number, author: Author) {
+  let open: AuditNote[] | null = null
+  let written = false
+  return {
+    change<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+      return engine.transaction(async (tx) => {
+        // A body run again (after a serialization failure) takes its notes again.
+        const notes: AuditNote[] = []
+        open = notes
+        try {
+          const result = await fn(tx)
+          for (const note of notes) await recordAudit(tx, { ...note, ...author() }, now())
+          if (notes.length > 0) written = true
+          return result
+        } finally {
+          if (open === notes) open = null
+        }
+      })
+    },
+    /** Takes a note for the change being run; false outside one. */
+    note(note: AuditNote): boolean {
+      if (open === null) return false
+      open.push(note)
+      return true
+    },
+    get written() {
+      return written
+    },
   }
 }
 

@@ -4,7 +4,7 @@
 // here, and the cookie opens nothing in the member protocol (which reads only tokens).
 import fs from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { isBusy } from '../db/busy'
+import { retryBusy } from '../db/busy'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
@@ -24,14 +24,14 @@ import {
   type ConsoleOperationName,
 } from '../../../protocol/console'
 import { createAssets } from '../assets'
-import { recordAudit } from '../db/console/audit'
+import { recordAuditNow } from '../db/console/audit'
 import { certificationById } from '../db/console/review'
 import { recordUpload } from '../db/accounts/uploads'
 import { sendPhoto } from '../modules/certify/photos'
 import { discard, receive, sniff, type Incoming } from '../routes/upload'
 import { discardObjects } from '../storage'
 import { Refusal } from '../types'
-import { ConsoleRefusal, type AuditNote, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers, type Input } from './context'
+import { ConsoleRefusal, engineAudit, type AuditNote, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers, type Input } from './context'
 import { consoleKey, csrfMatches } from './secret'
 import { clearSessionCookie, readSession, SIGN_IN_TEXTS, handlers as sessionHandlers, type Session } from './session'
 import { handlers as reviewHandlers } from './review'
@@ -80,8 +80,8 @@ function send(reply: FastifyReply, refusal: ConsoleRefusal) {
 }
 
 /** The session a call of this access needs: signed in, the right role, the CSRF token on changes. */
-function gate(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, name: string, access: Access, change: boolean): Session | null {
-  const session = readSession(app, req)
+async function gate(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, name: string, access: Access, change: boolean): Promise<Session | null> {
+  const session = await readSession(app, req)
   if (access === 'public') return session
   if (!session) {
     if (req.cookies?.[CONSOLE_COOKIE]) clearSessionCookie(reply)
@@ -96,6 +96,9 @@ function gate(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, na
 
 function contextOf(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, session: Session | null): ConsoleContext {
   let audited = false
+  const author = () => ({ operatorId: ctx.operator?.id ?? null, operatorName: ctx.operator?.name ?? '', address: ctx.address })
+  const onEngine = engineAudit(app.engine, app.now, author)
+  const budgetMs = app.settings.busyRetryMs
   const ctx: ConsoleContext = {
     db: app.db,
     engine: app.engine,
@@ -108,17 +111,18 @@ function contextOf(app: FastifyInstance, req: FastifyRequest, reply: FastifyRepl
     sessionHash: session?.hash ?? null,
     key: consoleKey(app.settings),
     now: app.now,
-    change: (fn) => app.db.transaction(fn).immediate(),
-    // The audit rows, written on the connection under the engine, land in its transaction.
-    changeOnEngine: (fn) => app.engine.transaction(fn),
+    // A savepoint inside the retried transaction: a refusal thrown by `fn` undoes its writes.
+    change: (fn) => retryBusy(app.db, () => app.db.transaction(fn)(), { budgetMs }),
+    older: (fn) => retryBusy(app.db, () => app.db.transaction(fn)(), { budgetMs, mode: 'deferred' }),
+    changeOnEngine: (fn) => onEngine.change(fn),
     audit(note: AuditNote) {
+      if (onEngine.note(note)) return
       if (!app.db.inTransaction) throw new Error('an audit row outside of a change')
-      const operator = ctx.operator
-      recordAudit(app.db, { ...note, operatorId: operator?.id ?? null, operatorName: operator?.name ?? '', address: ctx.address }, app.now())
+      recordAuditNow(app.db, { ...note, ...author() }, app.now())
       audited = true
     },
     get audited() {
-      return audited
+      return audited || onEngine.written
     },
   }
   return ctx
@@ -153,7 +157,9 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     reply.code(status).send({ ok: false, error: status >= 500 ? 'failed' : 'invalid', msg: status >= 500 ? '服务器繁忙，请稍后重试' : '请求格式不正确' })
   })
 
-  app.post<{ Params: { op: string } }>(`${CONSOLE_API}:op`, async (req, reply) => {
+  // The handlers run outside any request transaction: they write through ctx.changeOnEngine,
+  // or, where they still change tables of older code, through ctx.change.
+  app.post<{ Params: { op: string } }>(`${CONSOLE_API}:op`, { config: { engine: true } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const name = req.params.op
     const row = Object.prototype.hasOwnProperty.call(consoleOperations, name) ? consoleOperations[name as ConsoleOperationName] : null
@@ -161,7 +167,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     if (!row || !handler) return send(reply, new ConsoleRefusal('not_found', '未知的操作'))
     try {
       if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new ConsoleRefusal('invalid', '请求格式不正确')
-      const session = gate(app, req, reply, name, row.access, row.change)
+      const session = await gate(app, req, reply, name, row.access, row.change)
       const body = req.body
       const input: Input = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Input) : {}
       const ctx = contextOf(app, req, reply, session)
@@ -171,8 +177,6 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     } catch (error) {
       const refusal = refusalFrom(error)
       if (refusal) return send(reply, refusal)
-      // Another process holds the write lock: the server runs the operation again (app.ts).
-      if (isBusy(error)) throw error
       req.log.error({ err: error, op: name }, 'console operation failed')
       return send(reply, new ConsoleRefusal('failed', '服务器繁忙，请稍后重试'))
     }
@@ -181,7 +185,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string } }>(`${CERTIFICATION_PHOTO}:id`, async (req, reply) => {
     reply.header('cache-control', 'private, no-store')
     try {
-      gate(app, req, reply, 'certifications.queue', 'reviewer', false)
+      await gate(app, req, reply, 'certifications.queue', 'reviewer', false)
       const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
       const row = id > 0 ? certificationById(app.db, id) : null
       if (!row?.upload_key || !(await sendPhoto(app.storage, row.upload_key, reply))) throw new ConsoleRefusal('not_found', '照片不存在')
@@ -196,7 +200,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   app.post(CONSOLE_UPLOAD, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     try {
-      const session = gate(app, req, reply, 'upload', 'admin', true)
+      const session = await gate(app, req, reply, 'upload', 'admin', true)
       const file = await receivePicture(req, app.settings.uploadMaxBytes, app.settings.dataDir)
       try {
         const found = sniff(file.head)
@@ -206,7 +210,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
         await app.storage.putFile(key, file.path, found.mime)
         const ctx = contextOf(app, req, reply, session)
         try {
-          ctx.change(() => {
+          await ctx.change(() => {
             const id = recordUpload(app.db, { memberId: null, type: null, key, mime: found.mime, size: file.size, avatar: false }, app.now())
             ctx.audit({ action: 'upload', targetKind: 'upload', targetId: id, after: { key, size: file.size } })
           })

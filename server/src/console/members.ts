@@ -41,9 +41,9 @@ const REFUSED: Record<string, string> = {
 }
 
 export const handlers: ConsoleHandlers = {
-  'members.get': (ctx, input) => {
+  'members.get': async (ctx, input) => {
     const id = idOf(input)
-    const m = memberRow(ctx.db, id) ?? notFound('会员')
+    const m = (await memberRow(ctx.engine, id)) ?? notFound('会员')
     const profile: MemberProfile = {
       id: m.id,
       userid: m.userid,
@@ -59,39 +59,40 @@ export const handlers: ConsoleHandlers = {
       per_certify: m.per_certify,
       com_certify: m.com_certify,
       created_at: m.created_at,
-      ...memberCounts(ctx.db, id),
+      ...(await memberCounts(ctx.engine, id)),
       // A ban lifted elsewhere leaves no reason to show.
-      ban: m.levelid === 1 ? banOf(ctx.db, id) : null,
+      ban: m.levelid === 1 ? await banOf(ctx.engine, id) : null,
     }
     return profile
   },
 
-  'members.ledger': (ctx, input) => {
+  'members.ledger': async (ctx, input) => {
     const id = idOf(input)
     const paging = pagingOf(input)
-    const { rows, total } = ledgerPage(ctx.db, id, paging.size, paging.offset)
+    const { rows, total } = await ledgerPage(ctx.engine, id, paging.size, paging.offset)
     return pageOf(paging, rows, total)
   },
 
-  'members.orders': (ctx, input) => {
+  'members.orders': async (ctx, input) => {
     const id = idOf(input)
     const paging = pagingOf(input)
-    const { rows, total } = orderPage(ctx.db, { member: id }, paging.size, paging.offset)
+    const { rows, total } = await orderPage(ctx.engine, { member: id }, paging.size, paging.offset)
     return pageOf(paging, rows.map(orderItem), total)
   },
 
+  // A ban changes the members' own tables, not on the engine yet.
   'members.ban': withReason(ban),
 
   'members.unban': withReason(unban),
 
-  'orders.list': (ctx, input) => {
+  'orders.list': async (ctx, input) => {
     const paging = pagingOf(input)
     const member = optionalIntOf(input, 'member', { label: '会员编号' })
     const kind = textOf(input, 'kind', { max: 20, label: '订单类型' })
     const status = textOf(input, 'status', { max: 20, label: '订单状态' })
     if (kind !== '' && !ORDER_KINDS.includes(kind)) throw new ConsoleRefusal('invalid', '订单类型无效')
     if (status !== '' && !ORDER_STATUSES.includes(status)) throw new ConsoleRefusal('invalid', '订单状态无效')
-    const { rows, total } = orderPage(ctx.db, { member, kind, status }, paging.size, paging.offset)
+    const { rows, total } = await orderPage(ctx.engine, { member, kind, status }, paging.size, paging.offset)
     return pageOf(paging, rows.map(orderItem), total)
   },
 

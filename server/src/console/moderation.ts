@@ -98,14 +98,16 @@ function resolve(ctx: ConsoleContext, complaint: ComplaintRow, action: Complaint
 }
 
 export const handlers: ConsoleHandlers = {
-  'complaints.list': (ctx, input) => {
+  'complaints.list': async (ctx, input) => {
     const paging = pagingOf(input)
     const status = optionalIntOf(input, 'status', { min: 0, max: 1, label: '状态' })
     const kind = optionalIntOf(input, 'kind', { min: 1, max: 2, label: '类型' })
-    const { rows, total } = complaintPage(ctx.db, { status, kind }, paging.size, paging.offset)
-    const pictures = reportImages(
-      ctx.db,
-      rows.map((r) => r.id),
+    const { rows, total } = await complaintPage(ctx.engine, { status, kind }, paging.size, paging.offset)
+    const pictures = await ctx.older(() =>
+      reportImages(
+        ctx.db,
+        rows.map((r) => r.id),
+      ),
     )
     return pageOf(
       paging,
@@ -114,12 +116,13 @@ export const handlers: ConsoleHandlers = {
     )
   },
 
-  'complaints.resolve': (ctx, input) => {
+  // Freezing a post and banning a member change tables of code not on the engine yet.
+  'complaints.resolve': async (ctx, input) => {
     const id = idOf(input)
     const action = choiceOf(input, 'action', COMPLAINT_ACTIONS, '处理方式')
     const reason = reasonOf(input)
     const reply = textOf(input, 'reply', { max: 200, label: '回复' }) || DEFAULT_REPLIES[action]
-    ctx.change(() => {
+    await ctx.change(() => {
       const complaint = complaintById(ctx.db, id) ?? notFound('投诉')
       resolve(ctx, complaint, action, reason)
       markResolved(ctx.db, id, { action, reason, reply, operatorId: ctx.operator!.id }, ctx.now())
@@ -139,12 +142,13 @@ export const handlers: ConsoleHandlers = {
 
   'posts.unfreeze': withReason(unfreeze),
 
-  'search.run': (ctx, input) => {
+  'search.run': async (ctx, input) => {
     const paging = pagingOf(input)
     const kind = choiceOf<SearchKind>(input, 'kind', ['posts', 'goods', 'stores', 'members'], '搜索类型')
     const q = textOf(input, 'q', { max: 60, label: '搜索内容' })
     if (q === '') throw new ConsoleRefusal('invalid', '请输入搜索内容')
-    const { rows, total } = consoleSearch(ctx.db, kind, q, paging.size, paging.offset)
+    // The full-text tables are queried as SQLite writes them: code not on the engine yet.
+    const { rows, total } = await ctx.older(() => consoleSearch(ctx.db, kind, q, paging.size, paging.offset))
     const states = STATE_NAMES[kind]
     const items: SearchHit[] = rows.map((row) => ({
       id: row.id,

@@ -30,8 +30,11 @@ function certificationItem(row: CertificationRow): CertificationItem {
   }
 }
 
-function decide(ctx: ConsoleContext, id: number, approve: boolean, reason: string): Record<string, never> {
-  ctx.change(() => {
+// The products and the certifications are written by code not on the engine yet: the
+// review stays on the connection, each change in one transaction with its audit row.
+
+async function decide(ctx: ConsoleContext, id: number, approve: boolean, reason: string): Promise<Record<string, never>> {
+  await ctx.change(() => {
     const row = certificationById(ctx.db, id) ?? notFound('认证申请')
     if (!decideCertification(ctx.db, id, approve, reason, ctx.operator!.id, ctx.now())) conflict('该申请已处理')
     ctx.audit({
@@ -47,10 +50,10 @@ function decide(ctx: ConsoleContext, id: number, approve: boolean, reason: strin
 }
 
 export const handlers: ConsoleHandlers = {
-  'goods.queue': (ctx, input) => {
+  'goods.queue': async (ctx, input) => {
     const paging = pagingOf(input)
     const q = textOf(input, 'q', { max: 40, label: '关键词' })
-    const { rows, total } = goodsQueue(ctx.db, q, paging.size, paging.offset)
+    const { rows, total } = await ctx.older(() => goodsQueue(ctx.db, q, paging.size, paging.offset))
     const items: GoodsReviewItem[] = rows.map((row) => ({
       ...row,
       picture: ctx.assets.url(row.picture),
@@ -60,9 +63,9 @@ export const handlers: ConsoleHandlers = {
     return pageOf(paging, items, total)
   },
 
-  'goods.approve': (ctx, input) => {
+  'goods.approve': async (ctx, input) => {
     const id = idOf(input)
-    ctx.change(() => {
+    await ctx.change(() => {
       if (!goodsById(ctx.db, id)) notFound('商品')
       if (!approveGoods(ctx.db, id)) conflict('该商品不在审核中')
       ctx.audit({ action: 'goods.approve', targetKind: 'goods', targetId: id, before: { onsale: 5 }, after: { onsale: 1 } })
@@ -70,10 +73,10 @@ export const handlers: ConsoleHandlers = {
     return {}
   },
 
-  'goods.reject': (ctx, input) => {
+  'goods.reject': async (ctx, input) => {
     const id = idOf(input)
     const reason = reasonOf(input)
-    ctx.change(() => {
+    await ctx.change(() => {
       if (!goodsById(ctx.db, id)) notFound('商品')
       if (!rejectGoods(ctx.db, id, reason, ctx.operator!.id, ctx.now())) conflict('该商品不在审核中')
       ctx.audit({ action: 'goods.reject', targetKind: 'goods', targetId: id, before: { onsale: 5 }, after: { onsale: 0 }, reason })
@@ -81,10 +84,10 @@ export const handlers: ConsoleHandlers = {
     return {}
   },
 
-  'certifications.queue': (ctx, input) => {
+  'certifications.queue': async (ctx, input) => {
     const paging = pagingOf(input)
     const state = intOf(input, 'state', { min: 0, max: 2, fallback: 0, label: '状态' }) as CertificationState
-    const { rows, total } = certificationQueue(ctx.db, state, paging.size, paging.offset)
+    const { rows, total } = await ctx.older(() => certificationQueue(ctx.db, state, paging.size, paging.offset))
     return pageOf(paging, rows.map(certificationItem), total)
   },
 

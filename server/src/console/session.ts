@@ -50,16 +50,16 @@ export interface Session {
 const idleSeconds = (app: { settings: FastifyInstance['settings'] }) => app.settings.consoleIdleMinutes * 60
 
 /** The live session of the request's cookie, or null; its last request is noted. */
-export function readSession(app: FastifyInstance, req: FastifyRequest): Session | null {
+export async function readSession(app: FastifyInstance, req: FastifyRequest): Promise<Session | null> {
   const token = req.cookies?.[CONSOLE_COOKIE]
   if (!token || token.length > 100) return null
   const hash = sessionHash(token)
-  const row = sessionByHash(app.db, hash)
+  const row = await sessionByHash(app.engine, hash)
   const now = app.now()
   if (!row || row.revoked_at !== null || row.expires_at <= now || row.seen_at + idleSeconds(app) <= now) return null
-  const operator = operatorById(app.db, row.operator_id)
+  const operator = await operatorById(app.engine, row.operator_id)
   if (!operator || operator.disabled_at !== null) return null
-  if (now - row.seen_at >= TOUCH_SECONDS) touchSession(app.db, hash, now)
+  if (now - row.seen_at >= TOUCH_SECONDS) await touchSession(app.engine, hash, now)
   return { hash, operator }
 }
 
@@ -105,19 +105,25 @@ export const handlers: ConsoleHandlers = {
     if (password === '' || password.length > 200) throw new ConsoleRefusal('invalid', SIGN_IN_TEXTS.failed)
     const otp = textOf(input, 'otp', { max: 10, label: '动态验证码' })
     const now = ctx.now()
-    if (!windowOf(ctx.db, 'console-login', ctx.settings.loginPerMinute, 60).take(ctx.address, now)) {
+    // The throttle and the login guard are the members' code, not on the engine yet.
+    if (!(await ctx.older(() => windowOf(ctx.db, 'console-login', ctx.settings.loginPerMinute, 60).take(ctx.address, now)))) {
       throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.throttled)
     }
-    const found = operatorByName(ctx.db, name)
+    const found = await operatorByName(ctx.engine, name)
     const accountKey = found ? `o:${found.id}` : `on:${name.toLowerCase()}`
     const addressKey = `${accountKey}@${ctx.address}`
-    if (lockedUntil(ctx.db, addressKey, now) !== null) throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.locked)
+    const guard = await ctx.older(() => ({
+      locked: lockedUntil(ctx.db, addressKey, now) !== null,
+      failures: failuresWithin(ctx.db, accountKey, now, ACCOUNT_RULE.window),
+    }))
+    if (guard.locked) throw new ConsoleRefusal('throttled', SIGN_IN_TEXTS.locked)
     // Guesses for the account from many addresses slow its sign-ins down; they never lock the owner out.
-    if (failuresWithin(ctx.db, accountKey, now, ACCOUNT_RULE.window) >= ACCOUNT_RULE.maxFailures) await slow(ctx.settings.loginThrottleMs)
+    if (guard.failures >= ACCOUNT_RULE.maxFailures) await slow(ctx.settings.loginThrottleMs)
     const ok = await passwordMatches(found, password)
     const after = ctx.now()
-    const fail = (msg: string): never => {
-      const locked = ctx.change(() => {
+    // A failure is counted by the login guard, its audit row in the same transaction.
+    const fail = async (msg: string): Promise<never> => {
+      const locked = await ctx.change(() => {
         const locked = recordFailure(ctx.db, addressKey, after, ADDRESS_RULE)
         countFailure(ctx.db, accountKey, after)
         if (found) {
@@ -134,17 +140,18 @@ export const handlers: ConsoleHandlers = {
       if (otp === '') throw new ConsoleRefusal('otp_required', SIGN_IN_TEXTS.otp)
       const secret = unseal(ctx.key, found.totp_secret)
       const step = secret === null ? null : totpStep(secret, otp, after)
-      if (step === null || !takeTotpStep(ctx.db, found.id, step)) return fail(SIGN_IN_TEXTS.otpWrong)
+      if (step === null || !(await takeTotpStep(ctx.engine, found.id, step))) return fail(SIGN_IN_TEXTS.otpWrong)
     }
     const token = randomBytes(32).toString('base64url')
     const hash = sessionHash(token)
     const lifetime = ctx.settings.consoleSessionHours * 3600
     ctx.operator = found
-    ctx.change(() => {
-      clearFailures(ctx.db, addressKey)
-      sweepSessions(ctx.db, after, idleSeconds(ctx))
-      createSession(ctx.db, hash, found.id, after, after + lifetime)
-      recordSignIn(ctx.db, found.id, after)
+    // The guard's counts are the members' code's, not on the engine yet: cleared first, on their own.
+    await ctx.change(() => clearFailures(ctx.db, addressKey))
+    await ctx.changeOnEngine(async (tx) => {
+      await sweepSessions(tx, after, idleSeconds(ctx))
+      await createSession(tx, hash, found.id, after, after + lifetime)
+      await recordSignIn(tx, found.id, after)
       ctx.audit({ action: 'session.signIn', targetKind: 'operator', targetId: found.id, after: { totp: found.totp_secret !== null } })
     })
     ctx.reply.setCookie(CONSOLE_COOKIE, token, { ...cookieOptions(), maxAge: lifetime })
@@ -153,9 +160,9 @@ export const handlers: ConsoleHandlers = {
 
   'session.me': (ctx) => sessionReply(ctx, ctx.operator as OperatorRow, ctx.sessionHash as string),
 
-  'session.signOut': (ctx) => {
-    ctx.change(() => {
-      revokeSession(ctx.db, ctx.sessionHash as string, ctx.now())
+  'session.signOut': async (ctx) => {
+    await ctx.changeOnEngine(async (tx) => {
+      await revokeSession(tx, ctx.sessionHash as string, ctx.now())
       ctx.audit({ action: 'session.signOut', targetKind: 'operator', targetId: (ctx.operator as OperatorRow).id })
     })
     clearSessionCookie(ctx.reply)
@@ -172,12 +179,12 @@ export const handlers: ConsoleHandlers = {
       throw new ConsoleRefusal('invalid', '当前密码不正确')
     }
     const stored = await hashPasswordAsync(next)
-    ctx.change(() => {
-      setOperatorPassword(ctx.db, operator.id, stored, false)
+    await ctx.changeOnEngine(async (tx) => {
+      await setOperatorPassword(tx, operator.id, stored, false)
       // Sessions elsewhere end; this one goes on.
-      revokeOperatorSessions(ctx.db, operator.id, ctx.now(), ctx.sessionHash)
+      await revokeOperatorSessions(tx, operator.id, ctx.now(), ctx.sessionHash)
       ctx.audit({ action: 'session.changePassword', targetKind: 'operator', targetId: operator.id, before: { mustChange: operator.must_change === 1 }, after: { mustChange: false } })
     })
-    return sessionReply(ctx, operatorById(ctx.db, operator.id) as OperatorRow, ctx.sessionHash as string)
+    return sessionReply(ctx, (await operatorById(ctx.engine, operator.id)) as OperatorRow, ctx.sessionHash as string)
   },
 }

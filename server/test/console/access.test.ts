@@ -23,8 +23,8 @@ const TABLE: Record<ConsoleOperationName, { needs: Needs; input: (role: Caller) 
   'goods.approve': { needs: 'reviewer', input: () => ({ id: f.goods(f.member().member.id) }) },
   'goods.reject': { needs: 'reviewer', input: () => ({ id: f.goods(f.member().member.id), reason: '图片与描述不符' }) },
   'certifications.queue': { needs: 'reviewer', input: () => ({ state: 0 }) },
-  'certifications.approve': { needs: 'reviewer', input: () => ({ id: f.certification(f.member().member.id) }) },
-  'certifications.reject': { needs: 'reviewer', input: () => ({ id: f.certification(f.member().member.id), reason: '照片模糊' }) },
+  'certifications.approve': { needs: 'reviewer', input: async () => ({ id: await f.certification(f.member().member.id) }) },
+  'certifications.reject': { needs: 'reviewer', input: async () => ({ id: await f.certification(f.member().member.id), reason: '照片模糊' }) },
   'complaints.list': { needs: 'reviewer', input: () => ({ status: 0 }) },
   'complaints.resolve': {
     needs: 'reviewer',
@@ -44,26 +44,26 @@ const TABLE: Record<ConsoleOperationName, { needs: Needs; input: (role: Caller) 
   'adverts.save': { needs: 'admin', input: () => ({ typeid: '11', image: 'http://localhost:80/oss/uploads/ab/banner.jpg', url: '', sort: 1, enabled: true }) },
   'adverts.delete': {
     needs: 'admin',
-    input: () => ({ id: Number(f.db.prepare("INSERT INTO adverts (typeid, image) VALUES ('11', 'uploads/ab/a.jpg')").run().lastInsertRowid) }),
+    input: async () => ({ id: await f.engine.value("INSERT INTO adverts (typeid, image) VALUES ('11', 'uploads/ab/a.jpg') RETURNING id") }),
   },
   'announcements.list': { needs: 'admin', input: () => ({}) },
   'announcements.save': { needs: 'admin', input: () => ({ title: '春节放假通知', content: '<p>2月1日起放假</p>' }) },
   'announcements.delete': {
     needs: 'admin',
-    input: () => ({ id: Number(f.db.prepare("INSERT INTO announcements (title, content, created_at) VALUES ('a', 'b', 0)").run().lastInsertRowid) }),
+    input: async () => ({ id: await f.engine.value("INSERT INTO announcements (title, content, created_at) VALUES ('a', 'b', 0) RETURNING id") }),
   },
   'help.list': { needs: 'admin', input: () => ({}) },
   'help.saveGroup': { needs: 'admin', input: () => ({ typename: '账号问题', sort: 1 }) },
-  'help.deleteGroup': { needs: 'admin', input: () => ({ id: Number(f.db.prepare("INSERT INTO help_groups (typename) VALUES ('g')").run().lastInsertRowid) }) },
+  'help.deleteGroup': { needs: 'admin', input: async () => ({ id: await f.engine.value("INSERT INTO help_groups (typename) VALUES ('g') RETURNING id") }) },
   'help.saveQuestion': {
     needs: 'admin',
-    input: () => ({ group_id: Number(f.db.prepare("INSERT INTO help_groups (typename) VALUES ('g')").run().lastInsertRowid), title: '如何发布', content: '<p>点击发布</p>' }),
+    input: async () => ({ group_id: await f.engine.value("INSERT INTO help_groups (typename) VALUES ('g') RETURNING id"), title: '如何发布', content: '<p>点击发布</p>' }),
   },
   'help.deleteQuestion': {
     needs: 'admin',
-    input: () => {
-      const group = f.db.prepare("INSERT INTO help_groups (typename) VALUES ('g')").run().lastInsertRowid
-      return { id: Number(f.db.prepare("INSERT INTO help_faqs (group_id, title, content) VALUES (?, 'q', 'a')").run(group).lastInsertRowid) }
+    input: async () => {
+      const group = await f.engine.value<number>("INSERT INTO help_groups (typename) VALUES ('g') RETURNING id")
+      return { id: await f.engine.value("INSERT INTO help_faqs (group_id, title, content) VALUES (?, 'q', 'a') RETURNING id", [group]) }
     },
   },
   'help.savePage': { needs: 'admin', input: () => ({ id: 4, typename: '用户协议', title: '用户协议', content: '<p>条款</p>' }) },
@@ -71,19 +71,19 @@ const TABLE: Record<ConsoleOperationName, { needs: Needs; input: (role: Caller) 
   'keywords.blocked': { needs: 'admin', input: () => ({}) },
   'keywords.remove': {
     needs: 'admin',
-    input: () => {
+    input: async () => {
       const word = `词${Math.random().toString(36).slice(2, 8)}`
-      f.db.prepare('INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, 3, 0)').run(word)
+      await f.engine.run('INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, 3, 0)', [word])
       return { keyword: word }
     },
   },
   'keywords.block': { needs: 'admin', input: () => ({ word: `违禁${Math.random().toString(36).slice(2, 8)}` }) },
   'keywords.unblock': {
     needs: 'admin',
-    input: () => {
+    input: async () => {
       const word = `解封${Math.random().toString(36).slice(2, 8)}`
-      const op = f.db.prepare('SELECT id FROM operators LIMIT 1').pluck().get()
-      f.db.prepare('INSERT INTO search_blocked_words (word, operator_id, at) VALUES (?, ?, 0)').run(word, op)
+      const op = await f.engine.value<number>('SELECT id FROM operators ORDER BY id LIMIT 1')
+      await f.engine.run('INSERT INTO search_blocked_words (word, operator_id, at) VALUES (?, ?, 0)', [word, op])
       return { word }
     },
   },
@@ -96,7 +96,7 @@ const TABLE: Record<ConsoleOperationName, { needs: Needs; input: (role: Caller) 
     needs: 'admin',
     input: async () => {
       const { id } = await f.operator('reviewer')
-      f.db.prepare('UPDATE operators SET disabled_at = 1 WHERE id = ?').run(id)
+      await f.engine.run('UPDATE operators SET disabled_at = 1 WHERE id = ?', [id])
       return { id }
     },
   },
@@ -129,16 +129,16 @@ describe.each(CONSOLE_OPERATION_NAMES)('%s', (op) => {
   it.each<Caller>(['none', 'member', 'reviewer', 'admin'])('as %s', async (caller) => {
     const session = caller === 'reviewer' || caller === 'admin' ? await sessionFor(caller, op) : null
     const body = await input(caller)
-    const before = f.auditCount()
+    const before = await f.auditCount()
     const res = await f.call(op, body, { session, bearer: caller === 'member' ? memberToken : undefined })
     if (RANK[caller] >= NEEDED[needs]) {
       expect(res.body).toMatchObject({ ok: true })
       expect(res.status).toBe(200)
-      if (change) expect(f.auditCount()).toBeGreaterThan(before)
+      if (change) expect(await f.auditCount()).toBeGreaterThan(before)
     } else {
       expect(res.body).toMatchObject({ ok: false, error: caller === 'reviewer' ? 'forbidden' : 'signed_out' })
       expect(res.status).toBe(caller === 'reviewer' ? 403 : 401)
-      expect(f.auditCount()).toBe(before)
+      expect(await f.auditCount()).toBe(before)
     }
   })
 })

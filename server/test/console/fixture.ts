@@ -52,11 +52,11 @@ export interface ConsoleFixture extends TestApp {
   app_(name: OperationName, who: Member | null, args?: (string | number)[], body?: Record<string, string>): Promise<JsonReply>
   post(memberId: number, fields?: Record<string, unknown>): number
   goods(memberId: number, onsale?: number): number
-  certification(memberId: number, typeid?: 1 | 2): number
+  certification(memberId: number, typeid?: 1 | 2): Promise<number>
   complaint(reporterId: number, postId: number | null): number
   /** A paid order of the member, paid from the balance (credited first). */
   paidOrder(memberId: number, cents: number, kind?: 'level' | 'pin' | 'refresh' | 'recharge'): Promise<string>
-  auditCount(): number
+  auditCount(): Promise<number>
 }
 
 let orders = 0
@@ -66,7 +66,7 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
   const t = await makeTestApp(overrides)
   insertCategory(t.db, { catid: 256, catname: '找订单', sort: 1 })
   insertCategory(t.db, { catid: 601, parent_id: 256, catname: '针织订单', sort: 1 })
-  t.db.prepare("INSERT INTO goods_categories (catid, parent_id, catname, kind) VALUES (70, NULL, '面料', 1), (7001, 70, '梭织面料', 1)").run()
+  await t.engine.run("INSERT INTO goods_categories (catid, parent_id, catname, kind) VALUES (70, NULL, '面料', 1), (7001, 70, '梭织面料', 1)")
 
   const cookieOf = (headers: Record<string, unknown>): string => {
     const raw = headers['set-cookie']
@@ -82,12 +82,12 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
       operators += 1
       const name = options.name ?? `${role}${operators}`
       const stored = await hashPasswordAsync(PASSWORD)
-      const id = createOperator(t.db, name, role, stored, t.clock.now)
-      if (!options.mustChange) setOperatorPassword(t.db, id, stored, false)
+      const id = await createOperator(t.engine, name, role, stored, t.clock.now)
+      if (!options.mustChange) await setOperatorPassword(t.engine, id, stored, false)
       let secret: string | null = null
       if (options.totp) {
         secret = newTotpSecret()
-        setTotpSecret(t.db, id, seal(consoleKey(t.settings), secret))
+        await setTotpSecret(t.engine, id, seal(consoleKey(t.settings), secret))
       }
       return { id, name, secret }
     },
@@ -142,12 +142,13 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
         t.clock.now,
       )
     },
-    certification(memberId, typeid = 1) {
-      const id = t.db
-        .prepare('INSERT INTO certifications (member_id, typeid, name, sn, upload_id, state, created_at) VALUES (?, ?, ?, ?, NULL, 0, ?)')
-        .run(memberId, typeid, typeid === 1 ? '赵雨桐' : '广州市丽华制衣有限公司', typeid === 1 ? '44010619900101123X' : '91440101MA5ABCDE1X', t.clock.now).lastInsertRowid
-      t.db.prepare(`UPDATE members SET ${typeid === 1 ? 'per_certify' : 'com_certify'} = 2 WHERE id = ?`).run(memberId)
-      return Number(id)
+    async certification(memberId, typeid = 1) {
+      const id = (await t.engine.value<number>(
+        'INSERT INTO certifications (member_id, typeid, name, sn, upload_id, state, created_at) VALUES (?, ?, ?, ?, NULL, 0, ?) RETURNING id',
+        [memberId, typeid, typeid === 1 ? '赵雨桐' : '广州市丽华制衣有限公司', typeid === 1 ? '44010619900101123X' : '91440101MA5ABCDE1X', t.clock.now],
+      )) as number
+      await t.engine.run(`UPDATE members SET ${typeid === 1 ? 'per_certify' : 'com_certify'} = 2 WHERE id = ?`, [memberId])
+      return id
     },
     complaint(reporterId, postId) {
       return insertReport(t.db, {
@@ -185,8 +186,8 @@ export async function consoleFixture(overrides: TestAppOverrides = {}): Promise<
       if (outcome.status !== 'paid') throw new Error('the test order was not paid')
       return id
     },
-    auditCount() {
-      return t.db.prepare('SELECT COUNT(*) FROM operator_audit').pluck().get() as number
+    async auditCount() {
+      return (await t.engine.value<number>('SELECT COUNT(*) FROM operator_audit')) ?? 0
     },
   }
   return f

@@ -16,9 +16,9 @@ beforeEach(async () => {
 })
 afterEach(() => f.close())
 
-function dealer(): Member {
+async function dealer(): Promise<Member> {
   const who = f.member({ if_corp: 1, store_status: 1, gidcatid: '70', tname: '锦程面料行' })
-  f.db.prepare('INSERT INTO stores (member_id) VALUES (?)').run(who.member.id)
+  await f.engine.run('INSERT INTO stores (member_id) VALUES (?)', [who.member.id])
   return who
 }
 
@@ -30,7 +30,7 @@ const ok = async (op: string, input: Record<string, unknown>, session: Session) 
 
 describe('goods review', () => {
   it('puts an approved product in its store and sends a refused one back with its reason', async () => {
-    const shop = dealer()
+    const shop = await dealer()
     const approved = f.goods(shop.member.id)
     const refused = f.goods(shop.member.id)
     const storeGoods = async () =>
@@ -49,7 +49,7 @@ describe('goods review', () => {
     expect((await f.call('goods.approve', { id: approved }, { session: reviewer })).body).toMatchObject({ error: 'conflict' })
 
     // Sent for review again (an edit), the product drops the old reason.
-    f.db.prepare('UPDATE goods SET onsale = 5 WHERE goodsid = ?').run(refused)
+    await f.engine.run('UPDATE goods SET onsale = 5 WHERE goodsid = ?', [refused])
     const again = await f.app_('userInfo', shop, [shop.member.userid], { action: 'goods', type: '5', page: '1', size: '10' })
     expect(again.list[0]).toMatchObject({ goodsid: refused, reason: '' })
   })
@@ -58,14 +58,14 @@ describe('goods review', () => {
 describe('certification review', () => {
   it('gives the owner the reason of a refusal, and the approval its certification', async () => {
     const applicant = f.member()
-    const refused = f.certification(applicant.member.id, 1)
+    const refused = await f.certification(applicant.member.id, 1)
     const queue = await ok('certifications.queue', { state: 0 }, reviewer)
     expect(queue.items[0]).toMatchObject({ id: refused, userid: applicant.member.userid, typeid: 1, name: '赵雨桐', photo: '' })
     await ok('certifications.reject', { id: refused, reason: '人像照不清晰，请重新拍摄' }, reviewer)
     const row = (await f.app_('userInfo', applicant, [applicant.member.userid])).row
     expect(row).toMatchObject({ per_certify: '0', per_certify_reason: '人像照不清晰，请重新拍摄', com_certify_reason: '' })
 
-    const second = f.certification(applicant.member.id, 1)
+    const second = await f.certification(applicant.member.id, 1)
     expect((await f.app_('userInfo', applicant, [applicant.member.userid])).row).toMatchObject({ per_certify: '2', per_certify_reason: '' })
     await ok('certifications.approve', { id: second }, reviewer)
     expect((await f.app_('userInfo', applicant, [applicant.member.userid])).row).toMatchObject({ per_certify: '1', cname: '赵雨桐', per_certify_reason: '' })
@@ -76,11 +76,14 @@ describe('certification review', () => {
 
   it('shows the photo to operators only', async () => {
     const applicant = f.member()
-    const id = f.certification(applicant.member.id)
+    const id = await f.certification(applicant.member.id)
     const key = 'certify/0123456789abcdef0123456789abcdef.png'
     await storeFile(f.app, key, await makeImage('png'))
-    const upload = f.db.prepare("INSERT INTO uploads (member_id, type, key, mime, size, created_at) VALUES (?, 2, ?, 'image/png', 1, 0)").run(applicant.member.id, key)
-    f.db.prepare('UPDATE certifications SET upload_id = ? WHERE id = ?').run(upload.lastInsertRowid, id)
+    const upload = await f.engine.value("INSERT INTO uploads (member_id, type, key, mime, size, created_at) VALUES (?, 2, ?, 'image/png', 1, 0) RETURNING id", [
+      applicant.member.id,
+      key,
+    ])
+    await f.engine.run('UPDATE certifications SET upload_id = ? WHERE id = ?', [upload as number, id])
     const { items } = await ok('certifications.queue', {}, reviewer)
     expect(items[0].photo).toBe(`/console/api/certification-photo/${id}`)
     const get = (headers: Record<string, string>) => f.app.inject({ method: 'GET', url: items[0].photo, headers })
@@ -127,7 +130,7 @@ describe('complaints', () => {
     expect(await f.app_('shoucang', poster, [poster.member.userid, other])).toEqual({ code: 403, msg: '账号已被封禁' })
     expect((await ok('members.get', { id: poster.member.id }, admin)).ban).toMatchObject({ reason: '多次发布虚假信息' })
     await ok('members.unban', { id: poster.member.id, reason: '申诉通过' }, admin)
-    expect(f.db.prepare('SELECT levelid FROM members WHERE id = ?').pluck().get(poster.member.id)).toBe(5)
+    expect(await f.engine.value('SELECT levelid FROM members WHERE id = ?', [poster.member.id])).toBe(5)
     expect(await f.app_('shoucang', poster, [poster.member.userid, other])).toEqual({ code: 1, msg: '收藏成功' })
   })
 
@@ -140,7 +143,7 @@ describe('complaints', () => {
 
 describe('the audit log', () => {
   it('records who, what, the record and before and after, is filterable and cannot be changed', async () => {
-    const goods = f.goods(dealer().member.id)
+    const goods = f.goods((await dealer()).member.id)
     await ok('goods.reject', { id: goods, reason: '重复发布' }, reviewer)
     const { items, total } = await ok('audit.list', { action: 'goods.reject' }, admin)
     expect(total).toBe(1)
@@ -148,8 +151,45 @@ describe('the audit log', () => {
     expect(items[0].operator).toMatch(/^reviewer/)
     expect((await ok('audit.list', { operator: items[0].operator }, admin)).items.every((i: { operator: string }) => i.operator === items[0].operator)).toBe(true)
     expect((await ok('audit.list', { target_kind: 'goods', target_id: String(goods) }, admin)).total).toBe(1)
-    expect(() => f.db.prepare("UPDATE operator_audit SET reason = 'x'").run()).toThrow(/append-only/)
-    expect(() => f.db.prepare('DELETE FROM operator_audit').run()).toThrow(/append-only/)
+    await expect(f.engine.run("UPDATE operator_audit SET reason = 'x'")).rejects.toThrow(/append-only/)
+    await expect(f.engine.run('DELETE FROM operator_audit')).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('a change and its audit row', () => {
+  // Changes on the engine and changes of older tables alike: the record and its row commit together.
+  const CHANGES: [string, string, () => Promise<Record<string, unknown>>, string, 'admin' | 'reviewer'][] = [
+    ['an advert (on the engine)', 'adverts.save', async () => ({ typeid: '11', image: 'http://localhost:80/oss/uploads/ab/x.jpg', url: '', sort: 1, enabled: true }), 'SELECT COUNT(*) FROM adverts', 'admin'],
+    ['a blocked word (on the engine)', 'keywords.block', async () => ({ word: '刷单' }), 'SELECT COUNT(*) FROM search_blocked_words', 'admin'],
+    ['an operator (on the engine)', 'operators.create', async () => ({ name: 'newcomer', role: 'reviewer' }), "SELECT COUNT(*) FROM operators WHERE name = 'newcomer'", 'admin'],
+    ['a help group (older tables)', 'help.saveGroup', async () => ({ typename: '账号问题', sort: 1 }), 'SELECT COUNT(*) FROM help_groups', 'admin'],
+    ['a frozen post (older tables)', 'posts.freeze', async () => ({ id: f.post(f.member().member.id), reason: '违规' }), 'SELECT COUNT(*) FROM posts WHERE info_level = 4', 'reviewer'],
+  ]
+
+  it.each(CHANGES)('%s is not written when its audit row cannot be', async (_, op, input, count, role) => {
+    const body = await input()
+    const before = await f.engine.value(count)
+    await f.engine.exec("CREATE TRIGGER break_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'broken'); END")
+    try {
+      const res = await f.call(op, body, { session: role === 'admin' ? admin : reviewer })
+      expect(res.status).toBe(500)
+      expect(await f.engine.value(count)).toBe(before)
+    } finally {
+      await f.engine.exec('DROP TRIGGER break_audit')
+    }
+    await ok(op, body, role === 'admin' ? admin : reviewer)
+    expect(await f.engine.value(count)).not.toBe(before)
+  })
+
+  it('leaves nothing behind when a change is refused half-way', async () => {
+    const { id: group } = await ok('help.saveGroup', { typename: '账号问题', sort: 1 }, admin)
+    await ok('help.saveQuestion', { group_id: group, title: '如何注册', content: '<p>点击注册</p>' }, admin)
+    const audited = await f.auditCount()
+    expect((await f.call('help.deleteGroup', { id: group }, { session: admin })).body).toMatchObject({ error: 'conflict' })
+    expect(await f.engine.value('SELECT COUNT(*) FROM help_groups WHERE id = ?', [group])).toBe(1)
+    expect(await f.auditCount()).toBe(audited)
+    expect((await f.call('operators.disable', { id: 999999 }, { session: admin })).body).toMatchObject({ error: 'not_found' })
+    expect(await f.auditCount()).toBe(audited)
   })
 })
 
@@ -159,7 +199,7 @@ describe('the dashboard', () => {
     f.post(member.id, { created_at: f.clock.now - 2 * 86400 })
     f.post(member.id, { created_at: f.clock.now - 40 * 86400 })
     f.goods(member.id)
-    f.certification(member.id)
+    await f.certification(member.id)
     f.complaint(member.id, null)
     await f.paidOrder(member.id, 990)
     const data = await ok('dashboard.summary', {}, reviewer)
@@ -238,13 +278,13 @@ describe('content', () => {
     expect((await f.call('adverts.save', { typeid: '11', image: url, url: 'javascript:alert(1)', sort: 1, enabled: true }, { session: admin })).status).toBe(400)
 
     const { id: notice } = await ok('announcements.save', { title: '公告', content: `<p>见图<img src="${url}"></p>` }, admin)
-    expect(f.db.prepare('SELECT content FROM announcements WHERE id = ?').pluck().get(notice)).toMatch(/src="\{\{asset:uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.png\}\}"/)
+    expect(await f.engine.value('SELECT content FROM announcements WHERE id = ?', [notice])).toMatch(/src="\{\{asset:uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.png\}\}"/)
     expect((await f.app_('about', null, ['announce', notice])).info.content).toContain(`src="${url}"`)
   })
 
   it('leaves blocked words out of the hot list', async () => {
     for (const [word, hits] of [['针织', 9], ['违禁词', 8], ['牛仔', 7]] as const) {
-      f.db.prepare('INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, ?, 0)').run(word, hits)
+      await f.engine.run('INSERT INTO search_keywords (keyword, hits, last_at) VALUES (?, ?, 0)', [word, hits])
     }
     const hot = async () => (await f.app_('searchlist', null, ['', 'hot_keywords'])).list.map((k: { title: string }) => k.title)
     expect(await hot()).toEqual(['针织', '违禁词', '牛仔'])

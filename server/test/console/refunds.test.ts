@@ -63,10 +63,10 @@ describe('orders.refund', () => {
     ],
   ])('refuses %s and changes nothing', async (_, make, msg) => {
     const order = await make()
-    const total = f.db.prepare('SELECT SUM(money_cents) FROM members').pluck().get()
+    const total = await f.engine.value('SELECT SUM(money_cents) FROM members')
     const res = await f.call('orders.refund', { id: order, reason: '测试' }, { session: admin })
     expect(res.body).toMatchObject({ ok: false, error: 'conflict', msg })
-    expect(f.db.prepare('SELECT SUM(money_cents) FROM members').pluck().get()).toBe(total)
+    expect(await f.engine.value('SELECT SUM(money_cents) FROM members')).toBe(total)
     await agrees()
   })
 
@@ -80,18 +80,18 @@ describe('orders.refund', () => {
   it('writes nothing when the audit row cannot be written', async () => {
     const { member } = f.member()
     const order = await f.paidOrder(member.id, 900)
-    f.db.exec("CREATE TRIGGER break_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'broken'); END")
+    await f.engine.exec("CREATE TRIGGER break_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'broken'); END")
     const res = await f.call('orders.refund', { id: order, reason: '测试' }, { session: admin })
     expect(res.status).toBe(500)
     expect(await balance(member.id)).toBe(0)
     expect(await refundLines(order)).toEqual([])
-    f.db.exec('DROP TRIGGER break_audit')
+    await f.engine.exec('DROP TRIGGER break_audit')
   })
 
   it('refunds an order once when several processes refund it at the same moment', async () => {
     const { member } = f.member()
     const order = await f.paidOrder(member.id, 1234)
-    const operator = f.db.prepare('SELECT id FROM operators LIMIT 1').pluck().get() as number
+    const operator = (await f.engine.value<number>('SELECT id FROM operators ORDER BY id LIMIT 1')) as number
     const file = path.join(f.dataDir, DATABASE_FILE)
     const startAt = Date.now() + 2500
     const run = () =>
@@ -122,7 +122,7 @@ describe('orders.refund', () => {
     expect(await balance(member.id)).toBe(300)
     const res = await f.call('orders.refund', { id: order, reason: '再退' }, { session: admin })
     expect(res.body).toMatchObject({ error: 'conflict', msg: '该订单已退款' })
-    const operator = f.db.prepare('SELECT id FROM operators LIMIT 1').pluck().get() as number
+    const operator = (await f.engine.value<number>('SELECT id FROM operators ORDER BY id LIMIT 1')) as number
     expect(await refundOrder(f.engine, order, 'again', operator, f.clock.now)).toEqual({ status: 'already' })
     expect(await balance(member.id)).toBe(300)
     await agrees()

@@ -27,7 +27,7 @@ describe('the session cookie', () => {
     expect(cookie).toMatch(/; Path=\/console(;|$)/)
     // Only a hash of it is stored.
     const value = cookie.split(';')[0].split('=')[1]
-    expect(f.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE token_hash = ?').pluck().get(value)).toBe(0)
+    expect(await f.engine.value('SELECT COUNT(*) FROM operator_sessions WHERE token_hash = ?', [value])).toBe(0)
   })
 
   it('opens nothing in the member protocol, and a member token opens nothing here', async () => {
@@ -57,7 +57,7 @@ describe('CSRF', () => {
     const res = await f.call('goods.approve', { id: goods }, { session, csrf })
     expect(res.status).toBe(403)
     expect(res.body).toMatchObject({ ok: false, error: 'csrf' })
-    expect(f.db.prepare('SELECT onsale FROM goods WHERE goodsid = ?').pluck().get(goods)).toBe(5)
+    expect(await f.engine.value('SELECT onsale FROM goods WHERE goodsid = ?', [goods])).toBe(5)
   })
 
   it("refuses another session's token", async () => {
@@ -141,7 +141,7 @@ describe('the second factor', () => {
 
   it('keeps the secret sealed in the database', async () => {
     const { id, secret } = await f.operator('admin', { totp: true })
-    const stored = f.db.prepare('SELECT totp_secret FROM operators WHERE id = ?').pluck().get(id) as string
+    const stored = (await f.engine.value<string>('SELECT totp_secret FROM operators WHERE id = ?', [id])) as string
     expect(stored).not.toContain(secret)
     expect(stored).toMatch(/^v1\./)
   })
@@ -157,7 +157,7 @@ describe('login throttling', () => {
     expect((await signInRaw({ name, password: PASSWORD }, '10.0.0.9')).json()).toMatchObject({ error: 'throttled' })
     expect((await signInRaw({ name, password: PASSWORD }, '10.0.0.7')).json()).toMatchObject({ ok: true })
     // The failures are in the audit log.
-    expect(f.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'").pluck().get()).toBe(ADDRESS_RULE.maxFailures)
+    expect(await f.engine.value("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'")).toBe(ADDRESS_RULE.maxFailures)
   })
 
   it('slows but never locks out the owner when guesses come from many addresses', async () => {
@@ -170,6 +170,22 @@ describe('login throttling', () => {
     const started = Date.now()
     expect((await signInRaw({ name, password: PASSWORD }, '10.2.0.1')).json()).toMatchObject({ ok: true })
     expect(Date.now() - started).toBeGreaterThanOrEqual(50)
+  })
+
+  it('keeps a failure counted while another transaction opens and rolls back meanwhile', async () => {
+    const { name } = await f.operator('admin')
+    const failing = signInRaw({ name, password: 'guess' }, '10.3.0.1')
+    // The attempt is past the throttle and checking the password: a transaction opens now.
+    while (((await f.engine.value<number>("SELECT COUNT(*) FROM throttle_hits WHERE name = 'console-login'")) ?? 0) === 0) await new Promise((r) => setImmediate(r))
+    const other = f.engine.transaction(async (tx) => {
+      await tx.run("INSERT INTO search_keywords (keyword, hits, last_at) VALUES ('回滚', 1, 0)")
+      await new Promise((r) => setTimeout(r, 300))
+      throw new Error('rolled back')
+    })
+    await expect(other).rejects.toThrow('rolled back')
+    expect((await failing).json()).toMatchObject({ error: 'invalid' })
+    expect(await f.engine.value("SELECT COUNT(*) FROM operator_audit WHERE action = 'session.signInFailed'")).toBe(1)
+    expect(await f.engine.value("SELECT COUNT(*) FROM search_keywords WHERE keyword = '回滚'")).toBe(0)
   })
 
   it('answers an unknown name as a wrong password', async () => {

@@ -151,7 +151,7 @@ describe('a certification photo', () => {
       expect((await server.app.inject({ method: 'GET', url: `/oss/${key}?x-oss-process=image/resize,m_fill,h_10,w_10` })).statusCode).toBe(404)
     }
 
-    const id = b.certification(applicant.member.id)
+    const id = await b.certification(applicant.member.id)
     b.db.prepare('UPDATE certifications SET upload_id = ? WHERE id = ?').run(reply.img_id, id)
     const { items } = (await b.call('certifications.queue', {}, { session: reviewer })).body.data
     const photo = items.find((item: { id: number }) => item.id === id).photo

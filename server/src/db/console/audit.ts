@@ -1,6 +1,7 @@
 // The audit log: rows are only ever added (triggers refuse UPDATE and DELETE).
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import type { Queries } from '../engine'
 import { filteredPage } from './where'
 
 export interface AuditEntry {
@@ -31,12 +32,11 @@ export interface AuditRow {
 
 const json = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value))
 
-export function recordAudit(db: Database, entry: AuditEntry, now: number): number {
-  const info = stmt(
-    db,
-    `INSERT INTO operator_audit (at, operator_id, operator_name, action, target_kind, target_id, before, after, reason, address)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+const INSERT_AUDIT = `INSERT INTO operator_audit (at, operator_id, operator_name, action, target_kind, target_id, before, after, reason, address)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+
+function auditValues(entry: AuditEntry, now: number) {
+  return [
     now,
     entry.operatorId,
     entry.operatorName,
@@ -47,8 +47,16 @@ export function recordAudit(db: Database, entry: AuditEntry, now: number): numbe
     json(entry.after),
     entry.reason ?? '',
     entry.address ?? '',
-  )
-  return Number(info.lastInsertRowid)
+  ] as const
+}
+
+export async function recordAudit(db: Queries, entry: AuditEntry, now: number): Promise<number> {
+  return (await db.value<number>(`${INSERT_AUDIT} RETURNING id`, auditValues(entry, now))) as number
+}
+
+/** The same row written in a transaction of code not on the engine yet (the older console changes). */
+export function recordAuditNow(db: Database, entry: AuditEntry, now: number): number {
+  return Number(stmt(db, INSERT_AUDIT).run(...auditValues(entry, now)).lastInsertRowid)
 }
 
 export interface AuditFilter {
@@ -60,7 +68,7 @@ export interface AuditFilter {
   to?: number
 }
 
-export function auditPage(db: Database, filter: AuditFilter, limit: number, offset: number): { rows: AuditRow[]; total: number } {
+export function auditPage(db: Queries, filter: AuditFilter, limit: number, offset: number): Promise<{ rows: AuditRow[]; total: number }> {
   return filteredPage<AuditRow>(
     db,
     { count: 'SELECT COUNT(*) FROM operator_audit', rows: 'SELECT * FROM operator_audit', order: 'id DESC' },

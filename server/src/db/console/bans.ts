@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3'
 import { banMember, unbanMember, type IdentityHash } from '../accounts/bans'
 import { stmt } from '../statements'
+import type { Queries } from '../engine'
 
 export { BANNED_LEVEL as BANNED } from '../../../../protocol/levels'
 
@@ -29,15 +30,15 @@ export function consoleUnban(db: Database, memberId: number): number | null {
 }
 
 /** The member's ban: why, when, and which operator banned it (from the audit log). */
-export function banOf(db: Database, memberId: number): { reason: string; at: number; operator: string } | null {
+export async function banOf(db: Queries, memberId: number): Promise<{ reason: string; at: number; operator: string } | null> {
   return (
-    (stmt(
-      db,
+    (await db.get<{ reason: string; at: number; operator: string }>(
       `SELECT b.reason, b.banned_at AS at,
               COALESCE((SELECT a.operator_name FROM operator_audit a
                          WHERE a.target_kind = 'member' AND a.target_id = CAST(b.member_id AS TEXT) AND a.action = 'members.ban'
                          ORDER BY a.id DESC LIMIT 1), '') AS operator
          FROM member_bans b WHERE b.member_id = ?`,
-    ).get(memberId) as { reason: string; at: number; operator: string } | undefined) ?? null
+      [memberId],
+    )) ?? null
   )
 }

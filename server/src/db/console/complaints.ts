@@ -2,6 +2,7 @@
 // and poster it names, and how it was handled.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import type { Queries } from '../engine'
 import { filteredPage } from './where'
 
 export interface ComplaintRow {
@@ -42,7 +43,7 @@ export interface ComplaintFilter {
   kind?: number
 }
 
-export function complaintPage(db: Database, filter: ComplaintFilter, limit: number, offset: number): { rows: ComplaintRow[]; total: number } {
+export function complaintPage(db: Queries, filter: ComplaintFilter, limit: number, offset: number): Promise<{ rows: ComplaintRow[]; total: number }> {
   // Open complaints oldest first, as a queue; otherwise the newest first.
   const order = filter.status === 0 ? 'r.id' : 'r.id DESC'
   const conditions = [['r.status = ?', filter.status], ['r.kind = ?', filter.kind]] as const

@@ -2,6 +2,7 @@
 // centre's groups and questions, and the numbered content pages.
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
+import type { Queries } from '../engine'
 import { insertHelpGroup, insertHelpQuestion } from '../accounts/help'
 
 export { upsertHelpPage as saveHelpPage } from '../accounts/help'
@@ -15,35 +16,36 @@ export interface AdvertRow {
   enabled: number
 }
 
-export function advertList(db: Database, typeid: string | null): AdvertRow[] {
-  return stmt(db, 'SELECT id, typeid, image, url, sort, enabled FROM adverts WHERE ? IS NULL OR typeid = ? ORDER BY typeid, sort, id').all(
+export function advertList(db: Queries, typeid: string | null): Promise<AdvertRow[]> {
+  return db.all<AdvertRow>('SELECT id, typeid, image, url, sort, enabled FROM adverts WHERE CAST(? AS TEXT) IS NULL OR typeid = ? ORDER BY typeid, sort, id', [
     typeid,
     typeid,
-  ) as AdvertRow[]
+  ])
 }
 
-export function advertById(db: Database, id: number): AdvertRow | null {
-  return (stmt(db, 'SELECT id, typeid, image, url, sort, enabled FROM adverts WHERE id = ?').get(id) as AdvertRow | undefined) ?? null
+export async function advertById(db: Queries, id: number): Promise<AdvertRow | null> {
+  return (await db.get<AdvertRow>('SELECT id, typeid, image, url, sort, enabled FROM adverts WHERE id = ?', [id])) ?? null
 }
 
 export type AdvertFields = Omit<AdvertRow, 'id'>
 
-export function insertAdvertRow(db: Database, a: AdvertFields): number {
-  return Number(
-    stmt(db, 'INSERT INTO adverts (typeid, image, url, sort, enabled) VALUES (?, ?, ?, ?, ?)').run(a.typeid, a.image, a.url, a.sort, a.enabled)
-      .lastInsertRowid,
-  )
+export async function insertAdvertRow(db: Queries, a: AdvertFields): Promise<number> {
+  return (await db.value<number>('INSERT INTO adverts (typeid, image, url, sort, enabled) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+    a.typeid,
+    a.image,
+    a.url,
+    a.sort,
+    a.enabled,
+  ])) as number
 }
 
-export function updateAdvert(db: Database, id: number, a: AdvertFields): boolean {
-  return (
-    stmt(db, 'UPDATE adverts SET typeid = ?, image = ?, url = ?, sort = ?, enabled = ? WHERE id = ?').run(a.typeid, a.image, a.url, a.sort, a.enabled, id)
-      .changes > 0
-  )
+export async function updateAdvert(db: Queries, id: number, a: AdvertFields): Promise<boolean> {
+  const { changes } = await db.run('UPDATE adverts SET typeid = ?, image = ?, url = ?, sort = ?, enabled = ? WHERE id = ?', [a.typeid, a.image, a.url, a.sort, a.enabled, id])
+  return changes > 0
 }
 
-export function deleteAdvert(db: Database, id: number): boolean {
-  return stmt(db, 'DELETE FROM adverts WHERE id = ?').run(id).changes > 0
+export async function deleteAdvert(db: Queries, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM adverts WHERE id = ?', [id])).changes > 0
 }
 
 // Announcements
@@ -55,26 +57,26 @@ export interface AnnouncementRow {
   created_at: number
 }
 
-export function announcementPage(db: Database, limit: number, offset: number): { rows: AnnouncementRow[]; total: number } {
-  const total = stmt(db, 'SELECT COUNT(*) FROM announcements').pluck(true).get() as number
-  const rows = stmt(db, 'SELECT id, title, content, created_at FROM announcements ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as AnnouncementRow[]
+export async function announcementPage(db: Queries, limit: number, offset: number): Promise<{ rows: AnnouncementRow[]; total: number }> {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM announcements')) ?? 0
+  const rows = await db.all<AnnouncementRow>('SELECT id, title, content, created_at FROM announcements ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset])
   return { rows, total }
 }
 
-export function announcementRow(db: Database, id: number): AnnouncementRow | null {
-  return (stmt(db, 'SELECT id, title, content, created_at FROM announcements WHERE id = ?').get(id) as AnnouncementRow | undefined) ?? null
+export async function announcementRow(db: Queries, id: number): Promise<AnnouncementRow | null> {
+  return (await db.get<AnnouncementRow>('SELECT id, title, content, created_at FROM announcements WHERE id = ?', [id])) ?? null
 }
 
-export function insertAnnouncementRow(db: Database, title: string, content: string, now: number): number {
-  return Number(stmt(db, 'INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)').run(title, content, now).lastInsertRowid)
+export async function insertAnnouncementRow(db: Queries, title: string, content: string, now: number): Promise<number> {
+  return (await db.value<number>('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?) RETURNING id', [title, content, now])) as number
 }
 
-export function updateAnnouncement(db: Database, id: number, title: string, content: string): boolean {
-  return stmt(db, 'UPDATE announcements SET title = ?, content = ? WHERE id = ?').run(title, content, id).changes > 0
+export async function updateAnnouncement(db: Queries, id: number, title: string, content: string): Promise<boolean> {
+  return (await db.run('UPDATE announcements SET title = ?, content = ? WHERE id = ?', [title, content, id])).changes > 0
 }
 
-export function deleteAnnouncement(db: Database, id: number): boolean {
-  return stmt(db, 'DELETE FROM announcements WHERE id = ?').run(id).changes > 0
+export async function deleteAnnouncement(db: Queries, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM announcements WHERE id = ?', [id])).changes > 0
 }
 
 // Help centre

@@ -1,8 +1,7 @@
 // The dashboard's figures: what was added per China day over the last days, from the
 // indexes on the time columns (a range scan of those days, whatever the table's size),
 // and the lengths of the review queues, from their partial indexes.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../statements'
+import type { Queries } from '../engine'
 
 const DAY = 86400
 const CHINA_OFFSET = 8 * 3600
@@ -21,34 +20,35 @@ export interface DayCounts {
   revenueCents: Map<number, number>
 }
 
-function perDay(db: Database, table: 'members' | 'posts' | 'goods', since: number): Map<number, number> {
-  const rows = stmt(
-    db,
+async function perDay(db: Queries, table: 'members' | 'posts' | 'goods', since: number): Promise<Map<number, number>> {
+  const rows = await db.all<{ day: number; n: number }>(
     `SELECT (created_at + ${CHINA_OFFSET}) / ${DAY} AS day, COUNT(*) AS n FROM ${table} WHERE created_at >= ? GROUP BY day`,
-  ).all(since) as { day: number; n: number }[]
+    [since],
+  )
   return new Map(rows.map((r) => [r.day, r.n]))
 }
 
-export function dayCounts(db: Database, since: number): DayCounts {
-  const orders = stmt(
-    db,
+export async function dayCounts(db: Queries, since: number): Promise<DayCounts> {
+  const orders = await db.all<{ day: number; n: number; cents: number }>(
     `SELECT (paid_at + ${CHINA_OFFSET}) / ${DAY} AS day, COUNT(*) AS n,
             SUM(CASE WHEN paytype <> 'balance' THEN amount_cents ELSE 0 END) AS cents
        FROM pay_orders WHERE status = 'paid' AND paid_at >= ? GROUP BY day`,
-  ).all(since) as { day: number; n: number; cents: number }[]
+    [since],
+  )
   return {
-    members: perDay(db, 'members', since),
-    posts: perDay(db, 'posts', since),
-    goods: perDay(db, 'goods', since),
+    members: await perDay(db, 'members', since),
+    posts: await perDay(db, 'posts', since),
+    goods: await perDay(db, 'goods', since),
     orders: new Map(orders.map((r) => [r.day, r.n])),
     revenueCents: new Map(orders.map((r) => [r.day, r.cents])),
   }
 }
 
-export function queueLengths(db: Database): { goods: number; certifications: number; complaints: number } {
+export async function queueLengths(db: Queries): Promise<{ goods: number; certifications: number; complaints: number }> {
+  const count = async (sql: string) => (await db.value<number>(sql)) ?? 0
   return {
-    goods: stmt(db, 'SELECT COUNT(*) FROM goods WHERE onsale = 5').pluck(true).get() as number,
-    certifications: stmt(db, 'SELECT COUNT(*) FROM certifications WHERE state = 0').pluck(true).get() as number,
-    complaints: stmt(db, 'SELECT COUNT(*) FROM reports WHERE status = 0').pluck(true).get() as number,
+    goods: await count('SELECT COUNT(*) FROM goods WHERE onsale = 5'),
+    certifications: await count('SELECT COUNT(*) FROM certifications WHERE state = 0'),
+    complaints: await count('SELECT COUNT(*) FROM reports WHERE status = 0'),
   }
 }

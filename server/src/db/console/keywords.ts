@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import { stmt } from '../statements'
 import { flushKeywords } from '../search/keywords'
+import type { Queries } from '../engine'
 
 export interface KeywordRow {
   keyword: string
@@ -38,20 +39,21 @@ export function removeKeyword(db: Database, keyword: string, now: number): { hit
   return row
 }
 
-export function blockWord(db: Database, word: string, operatorId: number, now: number): boolean {
-  return stmt(db, 'INSERT OR IGNORE INTO search_blocked_words (word, operator_id, at) VALUES (?, ?, ?)').run(word, operatorId, now).changes > 0
+export async function blockWord(db: Queries, word: string, operatorId: number, now: number): Promise<boolean> {
+  const { changes } = await db.run('INSERT INTO search_blocked_words (word, operator_id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [word, operatorId, now])
+  return changes > 0
 }
 
-export function unblockWord(db: Database, word: string): boolean {
-  return stmt(db, 'DELETE FROM search_blocked_words WHERE word = ?').run(word).changes > 0
+export async function unblockWord(db: Queries, word: string): Promise<boolean> {
+  return (await db.run('DELETE FROM search_blocked_words WHERE word = ?', [word])).changes > 0
 }
 
-export function blockedPage(db: Database, limit: number, offset: number): { rows: { word: string; at: number; operator: string }[]; total: number } {
-  const total = stmt(db, 'SELECT COUNT(*) FROM search_blocked_words').pluck(true).get() as number
-  const rows = stmt(
-    db,
+export async function blockedPage(db: Queries, limit: number, offset: number): Promise<{ rows: { word: string; at: number; operator: string }[]; total: number }> {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM search_blocked_words')) ?? 0
+  const rows = await db.all<{ word: string; at: number; operator: string }>(
     `SELECT b.word, b.at, o.name AS operator FROM search_blocked_words b JOIN operators o ON o.id = b.operator_id
       ORDER BY b.at DESC, b.word LIMIT ? OFFSET ?`,
-  ).all(limit, offset) as { word: string; at: number; operator: string }[]
+    [limit, offset],
+  )
   return { rows, total }
 }

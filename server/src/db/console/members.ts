@@ -1,28 +1,27 @@
 // A member as the operators see it: the record, its balance ledger and its orders with
 // what they granted and whether they were refunded.
-import type { Database } from 'better-sqlite3'
 import type { LedgerLine } from '../../../../protocol/console'
 import type { MemberRow } from '../../types'
-import { stmt } from '../statements'
+import type { Queries } from '../engine'
 import { filteredPage } from './where'
 
-export function memberCounts(db: Database, memberId: number): { posts: number; goods: number } {
+export async function memberCounts(db: Queries, memberId: number): Promise<{ posts: number; goods: number }> {
   return {
-    posts: stmt(db, 'SELECT COUNT(*) FROM posts WHERE member_id = ?').pluck(true).get(memberId) as number,
-    goods: stmt(db, 'SELECT COUNT(*) FROM goods WHERE member_id = ?').pluck(true).get(memberId) as number,
+    posts: (await db.value<number>('SELECT COUNT(*) FROM posts WHERE member_id = ?', [memberId])) ?? 0,
+    goods: (await db.value<number>('SELECT COUNT(*) FROM goods WHERE member_id = ?', [memberId])) ?? 0,
   }
 }
 
-export function memberRow(db: Database, memberId: number): MemberRow | null {
-  return (stmt(db, 'SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined) ?? null
+export async function memberRow(db: Queries, memberId: number): Promise<MemberRow | null> {
+  return (await db.get<MemberRow>('SELECT * FROM members WHERE id = ?', [memberId])) ?? null
 }
 
-export function ledgerPage(db: Database, memberId: number, limit: number, offset: number): { rows: LedgerLine[]; total: number } {
-  const total = stmt(db, 'SELECT COUNT(*) FROM pay_ledger WHERE member_id = ?').pluck(true).get(memberId) as number
-  const rows = stmt(
-    db,
+export async function ledgerPage(db: Queries, memberId: number, limit: number, offset: number): Promise<{ rows: LedgerLine[]; total: number }> {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM pay_ledger WHERE member_id = ?', [memberId])) ?? 0
+  const rows = await db.all<LedgerLine>(
     'SELECT id, delta_cents, kind, order_id, note, created_at FROM pay_ledger WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ).all(memberId, limit, offset) as LedgerLine[]
+    [memberId, limit, offset],
+  )
   return { rows, total }
 }
 
@@ -59,7 +58,7 @@ const ORDER_ROWS = `SELECT o.id, o.member_id, m.userid, o.kind, o.params, o.payt
   LEFT JOIN operator_refunds r ON r.order_id = o.id
   LEFT JOIN operators op ON op.id = r.operator_id`
 
-export function orderPage(db: Database, filter: OrderFilter, limit: number, offset: number): { rows: OrderListRow[]; total: number } {
+export function orderPage(db: Queries, filter: OrderFilter, limit: number, offset: number): Promise<{ rows: OrderListRow[]; total: number }> {
   const conditions = [['o.member_id = ?', filter.member], ['o.kind = ?', filter.kind], ['o.status = ?', filter.status]] as const
   return filteredPage<OrderListRow>(db, { count: 'SELECT COUNT(*) FROM pay_orders o', rows: ORDER_ROWS, order: 'o.created_at DESC, o.id DESC' }, conditions, limit, offset)
 }

@@ -1,8 +1,7 @@
 // Operator accounts and their console sessions.
-import type { Database } from 'better-sqlite3'
 import type { ConsoleRole } from '../../../../protocol/console'
 import type { PasswordHash } from '../members'
-import { stmt } from '../statements'
+import type { Queries } from '../engine'
 
 export interface OperatorRow {
   id: number
@@ -18,62 +17,60 @@ export interface OperatorRow {
   last_login_at: number | null
 }
 
-export function createOperator(db: Database, name: string, role: ConsoleRole, stored: PasswordHash, now: number): number {
-  const info = stmt(
-    db,
-    'INSERT INTO operators (name, role, password_hash, password_salt, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-  ).run(name, role, stored.hash, stored.salt, now)
-  return Number(info.lastInsertRowid)
+export async function createOperator(db: Queries, name: string, role: ConsoleRole, stored: PasswordHash, now: number): Promise<number> {
+  return (await db.value<number>(
+    'INSERT INTO operators (name, role, password_hash, password_salt, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?) RETURNING id',
+    [name, role, stored.hash, stored.salt, now],
+  )) as number
 }
 
-export function operatorByName(db: Database, name: string): OperatorRow | null {
-  return (stmt(db, 'SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined) ?? null
+export async function operatorByName(db: Queries, name: string): Promise<OperatorRow | null> {
+  return (await db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', [name])) ?? null
 }
 
-export function operatorById(db: Database, id: number): OperatorRow | null {
-  return (stmt(db, 'SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined) ?? null
+export async function operatorById(db: Queries, id: number): Promise<OperatorRow | null> {
+  return (await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [id])) ?? null
 }
 
-export function countOperators(db: Database): number {
-  return stmt(db, 'SELECT COUNT(*) FROM operators').pluck(true).get() as number
+export async function countOperators(db: Queries): Promise<number> {
+  return (await db.value<number>('SELECT COUNT(*) FROM operators')) ?? 0
 }
 
-export function operatorPage(db: Database, limit: number, offset: number): OperatorRow[] {
-  return stmt(db, 'SELECT * FROM operators ORDER BY id LIMIT ? OFFSET ?').all(limit, offset) as OperatorRow[]
+export function operatorPage(db: Queries, limit: number, offset: number): Promise<OperatorRow[]> {
+  return db.all<OperatorRow>('SELECT * FROM operators ORDER BY id LIMIT ? OFFSET ?', [limit, offset])
 }
 
 /** A new password; `mustChange` marks it one-time (a reset), 0 when the operator chose it. */
-export function setOperatorPassword(db: Database, id: number, stored: PasswordHash, mustChange: boolean): boolean {
-  return (
-    stmt(db, 'UPDATE operators SET password_hash = ?, password_salt = ?, must_change = ? WHERE id = ?').run(
-      stored.hash,
-      stored.salt,
-      mustChange ? 1 : 0,
-      id,
-    ).changes > 0
-  )
+export async function setOperatorPassword(db: Queries, id: number, stored: PasswordHash, mustChange: boolean): Promise<boolean> {
+  const { changes } = await db.run('UPDATE operators SET password_hash = ?, password_salt = ?, must_change = ? WHERE id = ?', [
+    stored.hash,
+    stored.salt,
+    mustChange ? 1 : 0,
+    id,
+  ])
+  return changes > 0
 }
 
-export function setOperatorDisabled(db: Database, id: number, disabledAt: number | null): boolean {
-  return stmt(db, 'UPDATE operators SET disabled_at = ? WHERE id = ?').run(disabledAt, id).changes > 0
+export async function setOperatorDisabled(db: Queries, id: number, disabledAt: number | null): Promise<boolean> {
+  return (await db.run('UPDATE operators SET disabled_at = ? WHERE id = ?', [disabledAt, id])).changes > 0
 }
 
-export function setOperatorRole(db: Database, id: number, role: ConsoleRole): boolean {
-  return stmt(db, 'UPDATE operators SET role = ? WHERE id = ?').run(role, id).changes > 0
+export async function setOperatorRole(db: Queries, id: number, role: ConsoleRole): Promise<boolean> {
+  return (await db.run('UPDATE operators SET role = ? WHERE id = ?', [role, id])).changes > 0
 }
 
 /** The sealed TOTP secret, or null to turn the second factor off. */
-export function setTotpSecret(db: Database, id: number, sealed: string | null): boolean {
-  return stmt(db, 'UPDATE operators SET totp_secret = ?, totp_last_step = 0 WHERE id = ?').run(sealed, id).changes > 0
+export async function setTotpSecret(db: Queries, id: number, sealed: string | null): Promise<boolean> {
+  return (await db.run('UPDATE operators SET totp_secret = ?, totp_last_step = 0 WHERE id = ?', [sealed, id])).changes > 0
 }
 
 /** Takes a code's time step unless a code of this step or a later one was taken: each code works once. */
-export function takeTotpStep(db: Database, id: number, step: number): boolean {
-  return stmt(db, 'UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, id, step).changes > 0
+export async function takeTotpStep(db: Queries, id: number, step: number): Promise<boolean> {
+  return (await db.run('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [step, id, step])).changes > 0
 }
 
-export function recordSignIn(db: Database, id: number, now: number): void {
-  stmt(db, 'UPDATE operators SET last_login_at = ? WHERE id = ?').run(now, id)
+export async function recordSignIn(db: Queries, id: number, now: number): Promise<void> {
+  await db.run('UPDATE operators SET last_login_at = ? WHERE id = ?', [now, id])
 }
 
 // Sessions
@@ -87,39 +84,39 @@ export interface SessionRow {
   revoked_at: number | null
 }
 
-export function createSession(db: Database, tokenHash: string, operatorId: number, now: number, expiresAt: number): void {
-  stmt(db, 'INSERT INTO operator_sessions (token_hash, operator_id, created_at, seen_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function createSession(db: Queries, tokenHash: string, operatorId: number, now: number, expiresAt: number): Promise<void> {
+  await db.run('INSERT INTO operator_sessions (token_hash, operator_id, created_at, seen_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
     tokenHash,
     operatorId,
     now,
     now,
     expiresAt,
-  )
+  ])
 }
 
-export function sessionByHash(db: Database, tokenHash: string): SessionRow | null {
-  return (stmt(db, 'SELECT * FROM operator_sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined) ?? null
+export async function sessionByHash(db: Queries, tokenHash: string): Promise<SessionRow | null> {
+  return (await db.get<SessionRow>('SELECT * FROM operator_sessions WHERE token_hash = ?', [tokenHash])) ?? null
 }
 
-export function touchSession(db: Database, tokenHash: string, now: number): void {
-  stmt(db, 'UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ? AND seen_at < ?').run(now, tokenHash, now)
+export async function touchSession(db: Queries, tokenHash: string, now: number): Promise<void> {
+  await db.run('UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ? AND seen_at < ?', [now, tokenHash, now])
 }
 
-export function revokeSession(db: Database, tokenHash: string, now: number): void {
-  stmt(db, 'UPDATE operator_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash)
+export async function revokeSession(db: Queries, tokenHash: string, now: number): Promise<void> {
+  await db.run('UPDATE operator_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [now, tokenHash])
 }
 
 /** Ends every session of an operator but the one given (the one making the change). */
-export function revokeOperatorSessions(db: Database, operatorId: number, now: number, except: string | null = null): void {
-  stmt(db, 'UPDATE operator_sessions SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL AND token_hash IS NOT ?').run(
+export async function revokeOperatorSessions(db: Queries, operatorId: number, now: number, except: string | null = null): Promise<void> {
+  await db.run('UPDATE operator_sessions SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL AND token_hash IS DISTINCT FROM ?', [
     now,
     operatorId,
     except,
-  )
+  ])
 }
 
 /** Drops sessions that ended (expired, idle or revoked) more than a day ago. */
-export function sweepSessions(db: Database, now: number, idleSeconds: number): void {
+export async function sweepSessions(db: Queries, now: number, idleSeconds: number): Promise<void> {
   const dayAgo = now - 86400
-  stmt(db, 'DELETE FROM operator_sessions WHERE expires_at < ? OR revoked_at < ? OR seen_at < ?').run(dayAgo, dayAgo, dayAgo - idleSeconds)
+  await db.run('DELETE FROM operator_sessions WHERE expires_at < ? OR revoked_at < ? OR seen_at < ?', [dayAgo, dayAgo, dayAgo - idleSeconds])
 }
