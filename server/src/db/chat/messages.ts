@@ -1,7 +1,7 @@
 // Chat messages: storing one-to-one and group messages with their conversation rows and
 // unread counts, paging a history, marking read and recalling. The unread total per
 // member follows the conversation and membership rows through triggers (050_chat.sql).
-import type { Queries } from '../engine'
+import { perEngine, type Queries } from '../engine'
 
 export type MessageKind = 'text' | 'img' | 'voice'
 
@@ -37,7 +37,8 @@ function pair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a]
 }
 
-const TOUCH_CONVERSATION = `INSERT INTO chat_conversations (member_id, partner_id, last_message_id, last_at, unread, last_read_id)
+/** A message moves one side of a conversation on: (member, partner, message, time, unread added). */
+export const TOUCH_CONVERSATION = `INSERT INTO chat_conversations (member_id, partner_id, last_message_id, last_at, unread, last_read_id)
   VALUES (?, ?, ?, ?, ?, 0)
   ON CONFLICT (member_id, partner_id) DO UPDATE SET
     last_message_id = excluded.last_message_id, last_at = excluded.last_at, unread = chat_conversations.unread + excluded.unread`
@@ -114,6 +115,22 @@ export function groupPage(db: Queries, groupId: number, page: number, size: numb
   )
 }
 
+/** The member's side marked read up to its latest message. */
+export const MARK_DIRECT_READ = perEngine({
+  sqlite: `UPDATE chat_conversations SET unread = 0, last_read_id = MAX(last_read_id, COALESCE(last_message_id, 0))
+           WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
+  pg: `UPDATE chat_conversations SET unread = 0, last_read_id = GREATEST(last_read_id, COALESCE(last_message_id, 0))
+       WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
+})
+
+/** A group member marked read up to a message: (last, group, member, last). */
+export const MARK_GROUP_READ = perEngine({
+  sqlite: `UPDATE chat_group_members SET unread = 0, last_read_id = MAX(last_read_id, ?)
+           WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
+  pg: `UPDATE chat_group_members SET unread = 0, last_read_id = GREATEST(last_read_id, ?)
+       WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
+})
+
 /**
  * Everything `memberId` has from `partnerId` is read. A cheap read first: a page that has
  * nothing unread writes nothing (and never waits for the write lock). With nothing unread,
@@ -123,12 +140,7 @@ export function groupPage(db: Queries, groupId: number, page: number, size: numb
 export async function markDirectRead(db: Queries, memberId: number, partnerId: number): Promise<boolean> {
   const unread = await db.value<number>('SELECT unread FROM chat_conversations WHERE member_id = ? AND partner_id = ?', [memberId, partnerId])
   if (!unread) return false
-  await db.run(
-    `UPDATE chat_conversations SET unread = 0,
-       last_read_id = CASE WHEN last_read_id < COALESCE(last_message_id, 0) THEN COALESCE(last_message_id, 0) ELSE last_read_id END
-     WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
-    [memberId, partnerId],
-  )
+  await db.run(MARK_DIRECT_READ, [memberId, partnerId])
   return true
 }
 
@@ -137,12 +149,7 @@ export async function markGroupRead(db: Queries, groupId: number, memberId: numb
   const last = lastMessageId ?? 0
   const unread = await db.value<number>('SELECT unread FROM chat_group_members WHERE group_id = ? AND member_id = ?', [groupId, memberId])
   if (!unread) return false
-  await db.run(
-    `UPDATE chat_group_members SET unread = 0,
-       last_read_id = CASE WHEN last_read_id < @last THEN CAST(@last AS BIGINT) ELSE last_read_id END
-     WHERE group_id = @group AND member_id = @member AND (unread <> 0 OR last_read_id < @last)`,
-    { last, group: groupId, member: memberId },
-  )
+  await db.run(MARK_GROUP_READ, [last, groupId, memberId, last])
   return true
 }
 
