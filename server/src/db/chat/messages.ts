@@ -131,6 +131,9 @@ export const MARK_GROUP_READ = perEngine({
        WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
 })
 
+const DIRECT_UNREAD = 'SELECT unread FROM chat_conversations WHERE member_id = ? AND partner_id = ?'
+const GROUP_UNREAD = 'SELECT unread FROM chat_group_members WHERE group_id = ? AND member_id = ?'
+
 /**
  * Everything `memberId` has from `partnerId` is read. A cheap read first: a page that has
  * nothing unread writes nothing (and never waits for the write lock). With nothing unread,
@@ -138,8 +141,7 @@ export const MARK_GROUP_READ = perEngine({
  * own, so the mark may lag behind them. True when it marked.
  */
 export async function markDirectRead(db: Queries, memberId: number, partnerId: number): Promise<boolean> {
-  const unread = await db.value<number>('SELECT unread FROM chat_conversations WHERE member_id = ? AND partner_id = ?', [memberId, partnerId])
-  if (!unread) return false
+  if (!(await db.value<number>(DIRECT_UNREAD, [memberId, partnerId]))) return false
   await db.run(MARK_DIRECT_READ, [memberId, partnerId])
   return true
 }
@@ -147,10 +149,34 @@ export async function markDirectRead(db: Queries, memberId: number, partnerId: n
 /** As markDirectRead, for a group member up to the group's latest message. */
 export async function markGroupRead(db: Queries, groupId: number, memberId: number, lastMessageId: number | null): Promise<boolean> {
   const last = lastMessageId ?? 0
-  const unread = await db.value<number>('SELECT unread FROM chat_group_members WHERE group_id = ? AND member_id = ?', [groupId, memberId])
-  if (!unread) return false
+  if (!(await db.value<number>(GROUP_UNREAD, [groupId, memberId]))) return false
   await db.run(MARK_GROUP_READ, [last, groupId, memberId, last])
   return true
+}
+
+/**
+ * A page of a conversation as its viewer opens it: what they had unread from the partner
+ * is read then. The page and the mark are one transaction, so that a message arriving
+ * between them stays unread; with nothing unread, nothing is written.
+ */
+export async function openDirectPage(db: Queries, viewerId: number, partnerId: number, page: number, size: number): Promise<MessageRow[]> {
+  if (!(await db.value<number>(DIRECT_UNREAD, [viewerId, partnerId]))) return directPage(db, viewerId, partnerId, page, size)
+  return db.transaction(async (tx) => {
+    const rows = await directPage(tx, viewerId, partnerId, page, size)
+    await tx.run(MARK_DIRECT_READ, [viewerId, partnerId])
+    return rows
+  })
+}
+
+/** As openDirectPage, for a group: read up to its latest message. */
+export async function openGroupPage(db: Queries, groupId: number, memberId: number, page: number, size: number): Promise<MessageRow[]> {
+  if (!(await db.value<number>(GROUP_UNREAD, [groupId, memberId]))) return groupPage(db, groupId, page, size)
+  return db.transaction(async (tx) => {
+    const rows = await groupPage(tx, groupId, page, size)
+    const last = (await tx.value<number | null>('SELECT last_message_id FROM chat_groups WHERE id = ?', [groupId])) ?? 0
+    await tx.run(MARK_GROUP_READ, [last, groupId, memberId, last])
+    return rows
+  })
 }
 
 async function latestVisible(db: Queries, viewerId: number, partnerId: number): Promise<number | null> {

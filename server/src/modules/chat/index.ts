@@ -5,22 +5,20 @@ import {
   SYSTEM_ACCOUNT,
   chatUploadByKey,
   directConversations,
-  directPage,
   directSummary,
   groupById,
   groupConversations,
   groupMemberCount,
   groupMemberIds,
   groupMembers,
-  groupPage,
   insertDirectMessage,
   insertGroupMessage,
   isBlocked,
   isGroupMember,
   leaveGroup,
-  markDirectRead,
-  markGroupRead,
   messageById,
+  openDirectPage,
+  openGroupPage,
   personByName,
   recallMessage,
   systemAccountId,
@@ -189,8 +187,7 @@ export const handlers = onEngine({
     const member = ctx.requireMember()
     const partner = await partnerOf(ctx)
     const pageNo = pageParam(ctx.query.page)
-    const rows = await directPage(ctx.engine, member.id, partner.id, pageNo, CHAT_PAGE_SIZE)
-    await markDirectRead(ctx.engine, member.id, partner.id)
+    const rows = await openDirectPage(ctx.engine, member.id, partner.id, pageNo, CHAT_PAGE_SIZE)
     return { code: 200, list: page(rows, member.id, assetBaseOf(ctx.assets)) }
   }),
 
@@ -198,8 +195,7 @@ export const handlers = onEngine({
     const member = ctx.requireMember()
     const group = await memberGroup(ctx.engine, member, ctx.query.chatid)
     const pageNo = pageParam(ctx.query.page)
-    const rows = await groupPage(ctx.engine, group.id, pageNo, CHAT_PAGE_SIZE)
-    await markGroupRead(ctx.engine, group.id, member.id, group.last_message_id)
+    const rows = await openGroupPage(ctx.engine, group.id, member.id, pageNo, CHAT_PAGE_SIZE)
     return {
       code: 200,
       list: page(rows, member.id, assetBaseOf(ctx.assets)),
