@@ -3,7 +3,7 @@
 // Work per stream and message is one write.
 //
 // A recipient's streams may be held by any server process. An event (a new or recalled
-// message) is written once to the events table, in the transaction of its request; every
+// message) is written once to the events table, in the transaction of what it tells; every
 // process follows the table by id and writes each event to the streams it holds. A nudge
 // (cluster/nudge.ts) wakes the followers as soon as the writer's transaction has committed,
 // and a slow poll catches whatever a nudge did not reach (another machine, a restarted process).
@@ -157,6 +157,8 @@ export class StreamHub {
             // Locked or closing: the next check looks again.
             return
           }
+          // Ended meanwhile (closed, replaced, or the hub stopping): nothing to do.
+          if (!this.byMember.get(stream.memberId)?.has(stream)) continue
           if (until === null) this.end(stream)
           else stream.expiresAt = until
         }
