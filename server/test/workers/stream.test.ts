@@ -97,12 +97,18 @@ describe('message streams across processes', () => {
 })
 
 describe('stream follower', () => {
-  it('reads only what was written after it started, and each event once, by poll when no nudge comes', async () => {
+  /** A database in memory and a hub holding one stream of member 7, with what it was sent. */
+  function oneStream() {
     const engine = sqliteEngine(openDatabase(':memory:'))
     const written: string[] = []
     const res = { writableLength: 0, write: (text: string) => void written.push(text), end() {} }
     const hub = new StreamHub({ perMember: 2, max: 10, heartbeatMs: 60000, checkEvery: 10, maxBufferedBytes: 1000, now: () => 0, tokenValidUntil: async () => 1 })
     hub.add({ memberId: 7, tokenHash: 't', assetBase: 'http://x/oss/', expiresAt: 1, res: res as never })
+    return { engine, written, hub }
+  }
+
+  it('reads only what was written after it started, and each event once, by poll when no nudge comes', async () => {
+    const { engine, written, hub } = oneStream()
     // An event from before the follower started is not delivered.
     await engine.run("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7]', 'recall', '{\"id\":1}', 0)")
     const follower = new StreamFollower(engine, hub, { pollMs: 30 })
@@ -122,11 +128,7 @@ describe('stream follower', () => {
   })
 
   it('delivers each event once when drains overlap', async () => {
-    const engine = sqliteEngine(openDatabase(':memory:'))
-    const written: string[] = []
-    const res = { writableLength: 0, write: (text: string) => void written.push(text), end() {} }
-    const hub = new StreamHub({ perMember: 2, max: 10, heartbeatMs: 60000, checkEvery: 10, maxBufferedBytes: 1000, now: () => 0, tokenValidUntil: async () => 1 })
-    hub.add({ memberId: 7, tokenHash: 't', assetBase: 'http://x/oss/', expiresAt: 1, res: res as never })
+    const { engine, written, hub } = oneStream()
     const follower = new StreamFollower(engine, hub, { pollMs: 60000, batch: 2 })
     await follower.start()
     for (let id = 1; id <= 5; id++) await postStreamEvent(engine, [7], { kind: 'recall', data: { id } }, 0)
