@@ -9,7 +9,6 @@ import http from 'node:http'
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify from 'fastify'
-import type { Database } from 'better-sqlite3'
 import { buildApp } from '../server/src/app'
 import { createMember, issueToken } from '../server/src/db/members'
 import { addGroupMember, createGroup, insertDirectMessage, insertGroupMessage, markDirectRead } from '../server/src/db/chat'
@@ -28,12 +27,14 @@ const DEADLINE_MS = 2000
 const TEXTS = ['您好，请问还有现货吗？', '有的，今天可以发货', '价格能再优惠一点吗', '量大可以谈', '好的，我下午过来看样', '收到，谢谢']
 
 /** Members, each talking with the next 20, 50 messages per pair, the latest of each pair unread. */
-function fill(db: Database): { tokens: string[]; names: string[] } {
+async function fill(app: Awaited<ReturnType<typeof buildApp>>): Promise<{ tokens: string[]; names: string[] }> {
+  const db = app.db
   const now = Math.floor(Date.now() / 1000)
   const names: string[] = []
   const ids: number[] = []
   const tokens: string[] = []
-  db.transaction(() => {
+  // The members' rows are not on the engine yet: written on its connection, inside its transaction.
+  await app.engine.transaction(async (tx) => {
     for (let i = 0; i < MEMBERS; i++) {
       const member = createMember(db, { userid: `bench${i}`, prelogo: 'seed/logo.png' }, now)
       ids.push(member.id)
@@ -47,7 +48,7 @@ function fill(db: Database): { tokens: string[]; names: string[] } {
         for (let p = 1; p <= PARTNERS; p++) {
           const j = (i + p) % MEMBERS
           const [from, to] = k % 2 ? [ids[j], ids[i]] : [ids[i], ids[j]]
-          insertDirectMessage(db, {
+          await insertDirectMessage(tx, {
             senderId: from,
             recipientId: to,
             kind: 'text',
@@ -62,17 +63,17 @@ function fill(db: Database): { tokens: string[]; names: string[] } {
       // Most of the history has been read; what came last stays unread.
       if (k === PER_PAIR - 3) {
         for (let i = 0; i < MEMBERS; i++) for (let p = 1; p <= PARTNERS; p++) {
-          markDirectRead(db, ids[i], ids[(i + p) % MEMBERS])
-          markDirectRead(db, ids[(i + p) % MEMBERS], ids[i])
+          await markDirectRead(tx, ids[i], ids[(i + p) % MEMBERS])
+          await markDirectRead(tx, ids[(i + p) % MEMBERS], ids[i])
         }
       }
     }
-    const group = createGroup(db, '针织订单交流群', '', now)
-    for (let i = 0; i < 200; i++) addGroupMember(db, group, ids[i], now)
+    const group = await createGroup(tx, '针织订单交流群', '', now)
+    for (let i = 0; i < 200; i++) await addGroupMember(tx, group, ids[i], now)
     for (let n = 0; n < 500; n++) {
-      insertGroupMessage(db, { senderId: ids[n % 200], groupId: group, kind: 'text', content: fragments[n % fragments.length], uploadId: null, length: '', now: at++ })
+      await insertGroupMessage(tx, { senderId: ids[n % 200], groupId: group, kind: 'text', content: fragments[n % fragments.length], uploadId: null, length: '', now: at++ })
     }
-  })()
+  })
   return { tokens, names }
 }
 
@@ -130,18 +131,18 @@ async function streamCapacity(app: Awaited<ReturnType<typeof buildApp>>): Promis
   let sender = ''
   let senderName = ''
   let group = 0
-  db.transaction(() => {
-    group = createGroup(db, '压测群', '', now)
+  await app.engine.transaction(async (tx) => {
+    group = await createGroup(tx, '压测群', '', now)
     const owner = createMember(db, { userid: 'stream-sender' }, now)
-    addGroupMember(db, group, owner.id, now)
+    await addGroupMember(tx, group, owner.id, now)
     sender = issueToken(db, owner.id, 30, now)
     senderName = owner.userid
     for (let i = 0; i < top; i++) {
       const member = createMember(db, { userid: `stream${i}` }, now)
-      addGroupMember(db, group, member.id, now)
+      await addGroupMember(tx, group, member.id, now)
       tokens.push(issueToken(db, member.id, 30, now))
     }
-  })()
+  })
   const base = await listenLocal(app)
   const client = fileURLToPath(new URL('./chat-stream-client.ts', import.meta.url))
   const child = fork(client, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
@@ -179,7 +180,7 @@ export async function runChatBench(options: BenchOptions = {}): Promise<BenchRes
   const app = await buildApp({ env: {}, logger: false, settings: { dataDir, appDir: path.join(dataDir, 'no-app'), seed: false } })
   try {
     const started = performance.now()
-    const { tokens, names } = fill(app.db)
+    const { tokens, names } = await fill(app)
     app.db.pragma('wal_checkpoint(TRUNCATE)')
     const stored = (app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n
     process.stdout.write(`\n${MEMBERS} members and ${stored} messages written in ${((performance.now() - started) / 1000).toFixed(1)} s\n`)

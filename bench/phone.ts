@@ -15,6 +15,7 @@ import { spawnServer } from './lib'
 import { issueToken } from '../server/src/db/members'
 import { insertDirectMessage, markDirectRead, personByName } from '../server/src/db/chat'
 import { plainFragment } from '../server/src/modules/chat/fragment'
+import { sqliteEngine } from '../server/src/db/engine'
 import { DATABASE_FILE } from '../server/src/app'
 
 const LOADS = 5
@@ -204,18 +205,19 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
  * A conversation of CHAT_MESSAGES messages between two demo members, written into the
  * server's database beside it (WAL lets both write); the session of the first to open it.
  */
-function seedLongChat(dataDir: string): { session: Session; partner: string } {
+async function seedLongChat(dataDir: string): Promise<{ session: Session; partner: string }> {
   const db = new Sqlite(path.join(dataDir, DATABASE_FILE))
+  const engine = sqliteEngine(db, { closeDatabase: false })
   try {
     db.pragma('busy_timeout = 5000')
-    const me = personByName(db, 'demo')!
-    const partner = personByName(db, 'level3')!
+    const me = (await personByName(engine, 'demo'))!
+    const partner = (await personByName(engine, 'level3'))!
     const now = Math.floor(Date.now() / 1000)
     const texts = ['您好，请问这款面料还有现货吗？', '有的，今天下单明天发货', '克重多少？幅宽呢？', '180克，幅宽150，可以寄样', '好的，麻烦寄两米样布']
-    db.transaction(() => {
+    await engine.transaction(async (tx) => {
       for (let i = 0; i < CHAT_MESSAGES; i++) {
         const mine = i % 2 === 0
-        insertDirectMessage(db, {
+        await insertDirectMessage(tx, {
           senderId: mine ? me.id : partner.id,
           recipientId: mine ? partner.id : me.id,
           kind: 'text',
@@ -226,10 +228,11 @@ function seedLongChat(dataDir: string): { session: Session; partner: string } {
           withheld: false,
         })
       }
-      markDirectRead(db, me.id, partner.id)
-    })()
+      await markDirectRead(tx, me.id, partner.id)
+    })
     return { session: { token: issueToken(db, me.id, 1), userId: 'demo' }, partner: 'level3' }
   } finally {
+    await engine.close()
     db.close()
   }
 }
@@ -247,7 +250,7 @@ export async function runPhoneBench(): Promise<void> {
   const server = await startServerProcess()
   const browser = await launchBrowser()
   try {
-    const chat = seedLongChat(server.dataDir)
+    const chat = await seedLongChat(server.dataDir)
     const pages: { name: string; hash: string; session?: Session }[] = [
       { name: 'home', hash: '#/pages/index/index' },
       { name: 'category list', hash: '#/pages/index/list?id=256' },

@@ -17,6 +17,7 @@ import { directoryCards, goodsTiles, merchantCard, merchantRow, readDirectory, r
 import { readSearch } from '../server/src/db/search/keywords'
 import { directConversations, directPage, groupConversations, markDirectRead } from '../server/src/db/chat'
 import { highlight } from '../server/src/search/highlight'
+import { SqliteEngine, sqliteEngine } from '../server/src/db/engine'
 
 const now = () => Math.floor(Date.now() / 1000)
 const num = (value: unknown) => Number(value ?? 0)
@@ -27,6 +28,8 @@ const ask = (q: Query, at = now()) => ({ page: num(q.page) || 1, size: 10, curso
 
 /** The reads' minimal routes on `app`, over `db`. */
 export function minimalRoutes(app: FastifyInstance, db: Database, settings: Settings): void {
+  // Chat's reads are on the engine, over the same connection.
+  const engine = SqliteEngine.of(db) ?? sqliteEngine(db, { closeDatabase: false })
   function feed(filter: FeedFilter, q: Query, req: Parameters<typeof createAssets>[1]) {
     const at = now()
     const read = readFeed(db, filter, ask(q, at))
@@ -71,12 +74,12 @@ export function minimalRoutes(app: FastifyInstance, db: Database, settings: Sett
   })
   app.get('/chats', async (req) => {
     const member = num((req.query as Query).member)
-    return { code: 200, list: [...directConversations(db, member, 0, 100), ...groupConversations(db, member, 100)] }
+    return { code: 200, list: [...(await directConversations(engine, member, 0, 100)), ...(await groupConversations(engine, member, 100))] }
   })
   app.get('/chat', async (req) => {
     const q = req.query as Query
-    const rows = directPage(db, num(q.member), num(q.partner), 1, 20)
-    markDirectRead(db, num(q.member), num(q.partner))
+    const rows = await directPage(engine, num(q.member), num(q.partner), 1, 20)
+    await markDirectRead(engine, num(q.member), num(q.partner))
     return { code: 200, list: rows }
   })
 

@@ -80,7 +80,7 @@ function tick(): void {
     let b = random() < 0.5 && a === rates.chatMember ? rates.chatPartner : int(1, rates.members)
     if (b === a) b = a === 1 ? 2 : 1
     attempt('messages', () =>
-      insertDirectMessage(db, { senderId: b, recipientId: a, kind: 'text', content: plainFragment('老板，这个还有现货吗？'), uploadId: null, length: '', withheld: false, now }),
+      insertDirectMessage(engine, { senderId: b, recipientId: a, kind: 'text', content: plainFragment('老板，这个还有现货吗？'), uploadId: null, length: '', withheld: false, now }),
     )
   }
 }

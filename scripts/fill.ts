@@ -32,6 +32,7 @@ import {
 } from '../server/src/db/listings'
 import { goodsCategoriesOfKind, merchantCatalogue } from '../server/src/db/stores'
 import { insertDirectMessage } from '../server/src/db/chat'
+import { SqliteEngine, sqliteEngine, type Queries } from '../server/src/db/engine'
 import { plainFragment } from '../server/src/modules/chat/fragment'
 import { runSeeders, seededRandom } from '../server/src/seed'
 import { CATEGORY_WEIGHTS, HUB_WEIGHTS, STREETS, fillTemplate, weighted, type PlacedCity } from '../server/src/seed/listings'
@@ -83,6 +84,19 @@ function inBatches(db: Database, what: string, count: number, make: (i: number) 
   log(`${what}: ${count} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
+/** As inBatches, for rows written through the engine over the same connection. */
+async function inEngineBatches(db: Database, what: string, count: number, make: (tx: Queries, i: number) => Promise<void>): Promise<void> {
+  const engine = SqliteEngine.of(db) ?? sqliteEngine(db, { closeDatabase: false })
+  const started = Date.now()
+  for (let from = 0; from < count; from += BATCH) {
+    await engine.transaction(async (tx) => {
+      for (let i = from; i < Math.min(count, from + BATCH); i++) await make(tx, i)
+    })
+    if (from > 0 && (from / BATCH) % 10 === 0) log(`  ${what}: ${from} of ${count}`)
+  }
+  log(`${what}: ${count} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
 /** A digest of the migrations' names and texts, and of the search terms' code (the index holds its output). */
 export function schemaDigest(): string {
   const hash = createHash('sha256')
@@ -106,7 +120,7 @@ export async function fillDatabase(dataDir: string, sizes: FillSizes): Promise<F
     db.pragma('temp_store = MEMORY')
     const seeded = await runSeeders(db, settings, { now })
     log(`demo data: ${seeded.accounts.length} accounts (password in ${seeded.file})`)
-    const facts = fillMarket(db, sizes, now)
+    const facts = await fillMarket(db, sizes, now)
     log('sweeping expired posts and ended levels, compacting the search indexes…')
     sweepListings(db, now)
     forgetMoves(db)
@@ -138,7 +152,7 @@ function catalogue(db: Database) {
   return { tops, cities, kinds, goodsCategories }
 }
 
-function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts, 'sizes' | 'now' | 'schema'> {
+async function fillMarket(db: Database, sizes: FillSizes, now: number): Promise<Omit<FillFacts, 'sizes' | 'now' | 'schema'>> {
   const random = seededRandom(0x51e)
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1))
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
@@ -273,12 +287,12 @@ function fillMarket(db: Database, sizes: FillSizes, now: number): Omit<FillFacts
   const chatty = people[0]
   const partner = people[1]
   const lines = ['老板您好，请问还有现货吗？', '有的，您要多少？', '能寄个样吗', '价格可以再优惠点吗', '明天发货', '好的，谢谢', '收到，我确认一下', '这个款式还有其他颜色吗']
-  inBatches(db, 'messages', sizes.messages, (n) => {
+  await inEngineBatches(db, 'messages', sizes.messages, async (tx, n) => {
     const a = n % 10 === 0 ? chatty : pick(people)
     let b = n % 20 === 0 ? partner : pick(people)
     if (b === a) b = a === chatty ? partner : chatty
     const [senderId, recipientId] = chance(0.5) ? [a, b] : [b, a]
-    insertDirectMessage(db, {
+    await insertDirectMessage(tx, {
       senderId,
       recipientId,
       kind: 'text',

@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Engine } from './db/engine'
+import { exclusively } from './db/busy'
 import { pruneHits } from './db/shared/throttle'
 import { pruneStreamEvents } from './db/shared/events'
 import { incomingDir } from './assets'
@@ -18,9 +20,10 @@ export const STREAM_EVENT_SECONDS = 300
 /** An upload still arriving after this long has been given up by its sender. */
 export const INCOMING_SECONDS = 3600
 
-/** One round over the shared rows; answers what it removed. */
-export function maintain(db: Database, now: number): { hits: number; events: number } {
-  return db.transaction(() => ({ hits: pruneHits(db, now), events: pruneStreamEvents(db, now - STREAM_EVENT_SECONDS) }))()
+/** One round over the shared rows; answers what it removed. Each delete stands alone. */
+export async function maintain(engine: Engine, db: Database, now: number): Promise<{ hits: number; events: number }> {
+  const hits = await exclusively(engine, () => pruneHits(db, now))
+  return { hits, events: await pruneStreamEvents(engine, now - STREAM_EVENT_SECONDS) }
 }
 
 /** Removes the files of uploads that stopped arriving before `nowMs` less an hour; answers how many. */
@@ -50,7 +53,9 @@ export const maintenanceRoutes: FastifyPluginAsync = async (app) => {
   let task: LeasedTask | null = null
   let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
-    task = runLeased(app.engine, MAINTENANCE_LEASE, INTERVAL_MS, () => void maintain(app.db, app.now()), {
+    task = runLeased(app.engine, MAINTENANCE_LEASE, INTERVAL_MS, async () => {
+      await maintain(app.engine, app.db, app.now())
+    }, {
       log: app.log,
       runAtStart: false,
     })

@@ -23,11 +23,13 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
     checkEvery: CHECK_EVERY_BEATS,
     maxBufferedBytes: MAX_BUFFERED_BYTES,
     now: () => app.now(),
-    tokenValidUntil: (hash, now) => tokenValidUntil(app.db, hash, now),
+    tokenValidUntil: (hash, now) => tokenValidUntil(app.engine, hash, now),
   })
   attachHub(app.db, hub)
-  const follower = new StreamFollower(app.db, hub, { pollMs: POLL_MS })
-  app.addHook('onReady', async () => follower.start())
+  const follower = new StreamFollower(app.engine, hub, { pollMs: POLL_MS })
+  app.addHook('onReady', async () => {
+    await follower.start()
+  })
   // The member whose newer stream is being added: an older one the hub ends meanwhile
   // was replaced, and is told so, so that it does not come back.
   let replacing: number | null = null
@@ -42,7 +44,7 @@ export const chatStreamRoutes: FastifyPluginAsync = async (app) => {
   app.get(CHAT_STREAM_PATH, async (req, reply) => {
     const now = app.now()
     const { member, tokenHash } = identify(app.db, req.headers.authorization, now)
-    const expiresAt = member && tokenHash ? tokenValidUntil(app.db, tokenHash, now) : null
+    const expiresAt = member && tokenHash ? await tokenValidUntil(app.engine, tokenHash, now) : null
     reply.header('cache-control', 'no-store')
     if (!member || !tokenHash || expiresAt === null) return reply.code(401).send({ code: 401, msg: '请先登录' })
     if (hub.size >= app.settings.chatStreamsMax && !hub.hasStreams(member.id)) {

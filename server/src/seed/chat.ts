@@ -49,12 +49,12 @@ interface Line {
 }
 
 export const seedChat: Seeder = async (ctx: SeedContext) => {
-  const { db, now } = ctx
+  const { tx, now } = ctx
   const logo = await ctx.writeAsset('seed/chat/system.png', await sharp(Buffer.from(logoSvg(0, ctx.random))).png().toBuffer())
-  const systemId = ensureSystemAccount(db, now - 30 * DAY, logo)
+  const systemId = await ensureSystemAccount(tx, now - 30 * DAY, logo)
   const people = new Map<string, number>()
   for (const name of ['demo', 'level3', 'level5', 'level6', 'fabric_shop', 'nophone']) {
-    const person = personByName(db, name)
+    const person = await personByName(tx, name)
     if (person) people.set(name, person.id)
   }
   const id = (name: string) => people.get(name)
@@ -68,7 +68,7 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
     const known = uploads.get(key)
     if (known) return { key, id: known }
     await ctx.writeAsset(key, data)
-    const uploadId = insertChatUpload(db, memberId, key, mime, data.length, now - 10 * DAY)
+    const uploadId = await insertChatUpload(tx, memberId, key, mime, data.length, now - 10 * DAY)
     uploads.set(key, uploadId)
     return { key, id: uploadId }
   }
@@ -93,8 +93,8 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   ]
 
   // Every message is stored in the order of its time, so that ids follow times.
-  const pending: { at: number; insert: () => void }[] = []
-  const later = (at: number, insert: () => void) => pending.push({ at, insert })
+  const pending: { at: number; insert: () => Promise<number> }[] = []
+  const later = (at: number, insert: () => Promise<number>) => pending.push({ at, insert })
 
   for (const line of lines) {
     const sender = id(line.from)
@@ -119,7 +119,7 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
     } else {
       content = plainFragment(line.text ?? '', line.emoji)
     }
-    later(at, () => insertDirectMessage(db, { senderId: sender, recipientId: recipient, kind, content, uploadId, length, withheld: false, now: at }))
+    later(at, () => insertDirectMessage(tx, { senderId: sender, recipientId: recipient, kind, content, uploadId, length, withheld: false, now: at }))
   }
 
   const system = [
@@ -130,7 +130,7 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   for (const memberId of people.values()) {
     for (const message of system) {
       later(now - message.ago, () =>
-        insertDirectMessage(db, {
+        insertDirectMessage(tx, {
           senderId: systemId,
           recipientId: memberId,
           kind: 'text',
@@ -169,17 +169,17 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   const groupIds: number[] = []
   for (const [g, group] of groups.entries()) {
     const groupLogo = await sharp(Buffer.from(logoSvg(g + 3, ctx.random))).png().toBuffer()
-    const groupId = createGroup(db, group.name, await ctx.writeAsset(`seed/chat/group-${g + 1}.png`, groupLogo), now - 10 * DAY)
+    const groupId = await createGroup(tx, group.name, await ctx.writeAsset(`seed/chat/group-${g + 1}.png`, groupLogo), now - 10 * DAY)
     groupIds.push(groupId)
     for (const name of group.members) {
       const memberId = id(name)
-      if (memberId) addGroupMember(db, groupId, memberId, now - 10 * DAY)
+      if (memberId) await addGroupMember(tx, groupId, memberId, now - 10 * DAY)
     }
     for (const line of group.lines) {
       const sender = id(line.from)
       if (!sender) continue
       later(now - line.ago, () =>
-        insertGroupMessage(db, {
+        insertGroupMessage(tx, {
           senderId: sender,
           groupId,
           kind: 'text',
@@ -193,7 +193,7 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   }
 
   // Array sort is stable: messages of the same second keep the order written above.
-  for (const message of pending.sort((a, b) => a.at - b.at)) message.insert()
+  for (const message of pending.sort((a, b) => a.at - b.at)) await message.insert()
 
   // Some sides have read their conversation; the rest stays unread.
   for (const [reader, partner] of [
@@ -204,12 +204,12 @@ export const seedChat: Seeder = async (ctx: SeedContext) => {
   ] as const) {
     const a = id(reader)
     const b = id(partner)
-    if (a && b) markDirectRead(db, a, b)
+    if (a && b) await markDirectRead(tx, a, b)
   }
   // The merchant keeps up with the groups; the others have something unread.
   const reader = id('fabric_shop')
   for (const groupId of groupIds) {
-    if (reader) markGroupRead(db, groupId, reader, groupById(db, groupId)?.last_message_id ?? null)
+    if (reader) await markGroupRead(tx, groupId, reader, (await groupById(tx, groupId))?.last_message_id ?? null)
   }
   ctx.log(`chat: ${lines.length} messages between demo members, ${system.length} system messages each, ${groups.length} groups`)
 }

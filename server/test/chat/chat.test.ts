@@ -26,7 +26,7 @@ describe('chat', () => {
   let c: Person
   beforeAll(async () => {
     t = await makeTestApp({ settings: { chatRecallSeconds: 120, chatVoiceMaxBytes: 4096 } })
-    ensureSystemAccount(t.db, t.clock.now)
+    await ensureSystemAccount(t.engine, t.clock.now)
   })
   afterAll(() => t.close())
   beforeEach(() => {
@@ -60,12 +60,31 @@ describe('chat', () => {
       ['a megabyte of text', (p: Person, q: Person) => ({ touser: q.name, fromuser: p.name, msg_type: '0', content: fragment('字'.repeat(1024 * 1024)) }), 413],
       ['a foreign picture', (p: Person, q: Person) => ({ touser: q.name, fromuser: p.name, msg_type: '2', content: 'http://evil.test/x.png' }), 400],
     ])('refuses %s with a message and stores nothing', async (_label, body, code) => {
-      const before = messageCount(t.app)
+      const before = await messageCount(t.app)
       const reply = await call(t.app, 'mod=chat&ac=msg_add_ajax', body(a, b), a.token)
       expect(reply.code).toBe(code)
       expect(reply.msg).toEqual(expect.any(String))
       expect(reply.msg.length).toBeGreaterThan(0)
-      expect(messageCount(t.app)).toBe(before)
+      expect(await messageCount(t.app)).toBe(before)
+    })
+
+    it.each([
+      ['a direct message', () => sendText(t.app, a, b.name, '丢失')],
+      ['a group message', async () => {
+        const group = await createGroup(t.engine, '失败群', '', t.clock.now)
+        for (const p of [a, b]) await addGroupMember(t.engine, group, p.member.id, t.clock.now)
+        return sendGroup(t.app, a, group, '丢失')
+      }],
+    ])('stores nothing of %s whose stream event cannot be written', async (_label, send) => {
+      await t.engine.exec("CREATE TEMP TRIGGER refuse_events BEFORE INSERT ON stream_events BEGIN SELECT RAISE(ABORT, 'refused'); END")
+      try {
+        const before = await messageCount(t.app)
+        expect((await send()).code).toBe(500)
+        expect(await messageCount(t.app)).toBe(before)
+        expect(await unread(t.app, b)).toBe(0)
+      } finally {
+        await t.engine.exec('DROP TRIGGER refuse_events')
+      }
     })
 
     it('refuses without a token', async () => {
@@ -128,10 +147,10 @@ describe('chat', () => {
     })
 
     it('counts one-to-one, group and system messages in the badge', async () => {
-      const systemId = ensureSystemAccount(t.db, t.clock.now)
-      insertDirectMessage(t.db, { senderId: systemId, recipientId: b.member.id, kind: 'text', content: plainFragment('欢迎'), uploadId: null, length: '', withheld: false, now: t.clock.now })
-      const group = createGroup(t.db, '针织群', '', t.clock.now)
-      for (const p of [a, b]) addGroupMember(t.db, group, p.member.id, t.clock.now)
+      const systemId = await ensureSystemAccount(t.engine, t.clock.now)
+      await insertDirectMessage(t.engine, { senderId: systemId, recipientId: b.member.id, kind: 'text', content: plainFragment('欢迎'), uploadId: null, length: '', withheld: false, now: t.clock.now })
+      const group = await createGroup(t.engine, '针织群', '', t.clock.now)
+      for (const p of [a, b]) await addGroupMember(t.engine, group, p.member.id, t.clock.now)
       await sendText(t.app, a, b.name, '一')
       await sendGroup(t.app, a, group, '二')
       expect(await unread(t.app, b)).toBe(3)
@@ -203,9 +222,9 @@ describe('chat', () => {
 
   describe('groups', () => {
     let group: number
-    beforeEach(() => {
-      group = createGroup(t.db, '面辅料群', '', t.clock.now)
-      for (const p of [a, b]) addGroupMember(t.db, group, p.member.id, t.clock.now)
+    beforeEach(async () => {
+      group = await createGroup(t.engine, '面辅料群', '', t.clock.now)
+      for (const p of [a, b]) await addGroupMember(t.engine, group, p.member.id, t.clock.now)
     })
 
     it('files a member’s message under its group and refuses a non-member', async () => {
@@ -215,9 +234,9 @@ describe('chat', () => {
       expect(page).toMatchObject({ code: 200, num: 2, qunname: '面辅料群' })
       expect(page.list.map((m: any) => [m.id, m.uid, m.content])).toEqual([[sent.id, a.member.id, fragment('大家好')]])
 
-      const before = messageCount(t.app)
+      const before = await messageCount(t.app)
       expect(await sendGroup(t.app, c, group, '我不在群里')).toMatchObject({ code: 201, msg: '您不在群聊中' })
-      expect(messageCount(t.app)).toBe(before)
+      expect(await messageCount(t.app)).toBe(before)
       expect(await call(t.app, `mod=chat&ac=chat_box_qun&userid=${c.name}&chatid=${group}&page=1`, {}, c.token)).toMatchObject({ code: 201, list: [] })
       expect(await call(t.app, `mod=chat&ac=show_qun_info&userid=${c.name}&chatid=${group}`, {}, c.token)).toMatchObject({ code: 201 })
       expect((await sendGroup(t.app, a, 999999, 'x')).code).toBe(201)
@@ -246,14 +265,14 @@ describe('chat', () => {
   describe('contact info and block list', () => {
     it('answers the person record and the block state', async () => {
       const shop = person(t.app, { if_corp: 1, tname: '锦程面料行', per_certify: 1 })
-      t.db.prepare('INSERT INTO stores (member_id, picker) VALUES (?, ?)').run(shop.member.id, '广东省 广州 海珠区')
+      await t.engine.run('INSERT INTO stores (member_id, picker) VALUES (?, ?)', [shop.member.id, '广东省 广州 海珠区'])
       const info = await call(t.app, `mod=chat&ac=show_person_info&userid=${a.name}&touser=${shop.name}`, {}, a.token)
       expect(info).toMatchObject({
         code: 200,
         is_black: 0,
         info: { user_name: shop.name, if_corp: '1', id: String(shop.member.id), tname: '锦程面料行', picker: '广东省 广州 海珠区', per_certify: 1, com_certify: 0 },
       })
-      ensureSystemAccount(t.db, t.clock.now)
+      await ensureSystemAccount(t.engine, t.clock.now)
       const system = await call(t.app, `mod=chat&ac=show_person_info&userid=${a.name}&touser=${encodeURIComponent(SYSTEM_ACCOUNT)}`, {}, a.token)
       expect(system.info.user_name).toBe('系统消息')
       expect(await call(t.app, `mod=chat&ac=show_person_info&userid=${a.name}&touser=nobody-here`, {}, a.token)).toMatchObject({ code: 201, msg: '该用户不存在' })
@@ -293,7 +312,7 @@ describe('chat', () => {
     it('leaves other names alone, and nobody logs in as the system account', async () => {
       expect(isReservedName('Sernova会员')).toBe(false)
       expect(() => createMemberWithToken(t.app, { userid: '系统消息员' })).not.toThrow()
-      ensureSystemAccount(t.db, t.clock.now)
+      await ensureSystemAccount(t.engine, t.clock.now)
       const login = await call(t.app, `mod=login&userid=${encodeURIComponent(SYSTEM_ACCOUNT)}&userpwd=x&action=login&method=post`)
       expect(login.code).toBe(201)
     })

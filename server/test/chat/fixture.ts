@@ -39,8 +39,8 @@ export async function unread(app: FastifyInstance, viewer: Person): Promise<numb
   return reply.msg_count
 }
 
-export function messageCount(app: FastifyInstance): number {
-  return (app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n
+export async function messageCount(app: FastifyInstance): Promise<number> {
+  return (await app.engine.value<number>('SELECT COUNT(*) AS n FROM chat_messages')) ?? 0
 }
 
 export async function chatPicture(app: FastifyInstance, owner: Person, type: number = 7): Promise<JsonReply> {

@@ -19,9 +19,9 @@ describe('chat reads', () => {
     t = await makeTestApp()
     a = person(t.app)
     b = person(t.app)
-    groupId = createGroup(t.db, '读群', '', t.clock.now)
-    addGroupMember(t.db, groupId, a.member.id, t.clock.now)
-    addGroupMember(t.db, groupId, b.member.id, t.clock.now)
+    groupId = await createGroup(t.engine, '读群', '', t.clock.now)
+    await addGroupMember(t.engine, groupId, a.member.id, t.clock.now)
+    await addGroupMember(t.engine, groupId, b.member.id, t.clock.now)
     // A write waits only this long for the lock, so a read that writes fails fast.
     t.db.pragma('busy_timeout = 50')
     other = new BetterSqlite3(path.join(t.dataDir, DATABASE_FILE))

@@ -16,13 +16,11 @@ describe('demo chat', () => {
   })
   afterAll(() => t.close())
 
-  it('numbers every conversation’s messages in the order of their times', () => {
-    const rows = t.db
-      .prepare(
-        `SELECT id, created_at, COALESCE('g' || group_id, 'p' || pair_lo || '-' || pair_hi) AS conversation
-           FROM chat_messages ORDER BY id`,
-      )
-      .all() as { id: number; created_at: number; conversation: string }[]
+  it('numbers every conversation’s messages in the order of their times', async () => {
+    const rows = await t.engine.all<{ id: number; created_at: number; conversation: string }>(
+      `SELECT id, created_at, COALESCE('g' || group_id, 'p' || pair_lo || '-' || pair_hi) AS conversation
+         FROM chat_messages ORDER BY id`,
+    )
     expect(new Set(rows.map((r) => r.conversation)).size).toBeGreaterThan(5)
     const backwards = rows.filter((row, i) => i > 0 && row.created_at < rows[i - 1].created_at)
     expect(backwards).toEqual([])

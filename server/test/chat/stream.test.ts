@@ -137,8 +137,8 @@ describe('message stream', () => {
     const a = person(t.app)
     const b = person(t.app)
     const outsider = person(t.app)
-    const group = createGroup(t.db, '群', '', t.clock.now)
-    for (const p of [a, b]) addGroupMember(t.db, group, p.member.id, t.clock.now)
+    const group = await createGroup(t.engine, '群', '', t.clock.now)
+    for (const p of [a, b]) await addGroupMember(t.engine, group, p.member.id, t.clock.now)
     const toA = await openStream(base, a.token)
     const toB = await openStream(base, b.token)
     const toOutsider = await openStream(base, outsider.token)
@@ -200,7 +200,7 @@ describe('stream hub', () => {
     return { written: [] as string[], ended: false, writableLength: 0, write(text: string) { this.written.push(text); return true }, end() { this.ended = true } }
   }
 
-  it('sends one heartbeat per interval to every stream and ends those whose login ended', () => {
+  it('sends one heartbeat per interval to every stream and ends those whose login ended', async () => {
     vi.useFakeTimers()
     let now = 1000
     const valid = new Set(['t1', 't2'])
@@ -211,7 +211,7 @@ describe('stream hub', () => {
       checkEvery: 2,
       maxBufferedBytes: 100,
       now: () => now,
-      tokenValidUntil: (hash) => (valid.has(hash) ? 5000 : null),
+      tokenValidUntil: async (hash) => (valid.has(hash) ? 5000 : null),
     })
     const make = (memberId: number, tokenHash: string, expiresAt: number) => {
       const res = fakeResponse()
@@ -224,7 +224,7 @@ describe('stream hub', () => {
     vi.advanceTimersByTime(1000)
     expect([lasting.written.length, expiring.written.length, revoked.written.length]).toEqual([1, 1, 1])
     now = 2000
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     // The second beat checks logins: t3 is gone, t2 has passed its expiry.
     expect([lasting.ended, expiring.ended, revoked.ended]).toEqual([false, true, true])
     expect(hub.size).toBe(1)

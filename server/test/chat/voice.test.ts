@@ -24,7 +24,7 @@ describe('voice uploads', () => {
     const reply = await chatVoice(t.app, owner, data())
     expect(reply.code).toBe(200)
     expect(reply.picture).toMatch(ext)
-    const row = t.db.prepare('SELECT mime, type, member_id FROM uploads WHERE id = ?').get(reply.img_id)
+    const row = await t.engine.get('SELECT mime, type, member_id FROM uploads WHERE id = ?', [reply.img_id])
     expect(row).toEqual({ mime, type: 7, member_id: owner.member.id })
   })
 
@@ -42,6 +42,6 @@ describe('voice uploads', () => {
     expect(big).toEqual({ code: 400, msg: '文件过大，最大 8KB' })
     const asAvatar = await uploadFile(t.app, { type: 1, token: owner.token, fields: { userid: owner.name }, filename: 'v.mp3', data: toneMp3(0.3), contentType: 'audio/mpeg' })
     expect(asAvatar.code).toBe(400)
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(owner.member.id) as { n: number }).n).toBe(0)
+    expect(await t.engine.value('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?', [owner.member.id])).toBe(0)
   })
 })

@@ -8,6 +8,7 @@ import { likePattern } from '../../src/db/search/keywords'
 import { T0 } from './fixture'
 import { GRANT_LEVEL, GRANT_PIN } from '../../src/db/pay/grants'
 import { UNEXPLAINED_BALANCES } from '../../src/db/pay/orders'
+import { MARK_DIRECT_READ, MARK_GROUP_READ, TOUCH_CONVERSATION } from '../../src/db/chat/messages'
 
 export interface EngineStatement {
   name: string
@@ -294,30 +295,20 @@ export const STATEMENTS: EngineStatement[] = [
   },
   {
     name: 'a conversation read up to its last message',
-    sqlite: `UPDATE chat_conversations SET unread = 0, last_read_id = MAX(last_read_id, COALESCE(last_message_id, 0))
-              WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
-    pg: `UPDATE chat_conversations SET unread = 0, last_read_id = GREATEST(last_read_id, COALESCE(last_message_id, 0))
-          WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
+    ...MARK_DIRECT_READ,
     params: [1, 3],
     check: 'SELECT c.member_id, c.partner_id, c.unread, c.last_read_id, u.unread AS total FROM chat_conversations c JOIN chat_unread u ON u.member_id = c.member_id ORDER BY 1, 2',
   },
   {
     name: 'a group read up to a message',
-    sqlite: `UPDATE chat_group_members SET unread = 0, last_read_id = MAX(last_read_id, ?)
-              WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
-    pg: `UPDATE chat_group_members SET unread = 0, last_read_id = GREATEST(last_read_id, ?)
-          WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
+    ...MARK_GROUP_READ,
     params: [3, 1, 1, 3],
     check: 'SELECT g.member_id, g.unread, g.last_read_id, u.unread AS total FROM chat_group_members g JOIN chat_unread u ON u.member_id = g.member_id ORDER BY 1',
   },
   {
     name: 'a message moves a conversation on (an upsert naming its own columns)',
-    sql: `INSERT INTO chat_conversations (member_id, partner_id, last_message_id, last_at, unread, last_read_id)
-          VALUES (?, ?, ?, ?, ?, ?)
-          ON CONFLICT (member_id, partner_id) DO UPDATE SET
-            last_message_id = excluded.last_message_id, last_at = excluded.last_at,
-            unread = chat_conversations.unread + excluded.unread`,
-    params: [1, 3, 2, NOW, 1, 0],
+    sql: TOUCH_CONVERSATION,
+    params: [1, 3, 2, NOW, 1],
     check: 'SELECT c.member_id, c.partner_id, c.unread, c.last_at, u.unread AS total FROM chat_conversations c JOIN chat_unread u ON u.member_id = c.member_id ORDER BY 1, 2',
   },
   ...[['针织', 3], ['新词', 1]].map(([keyword, hits]) => ({

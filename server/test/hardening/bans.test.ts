@@ -100,10 +100,10 @@ async function holder(name: string): Promise<Holder> {
   insertStore(t.db, { member_id: member.id, catid: 7001, created_at: t.clock.now })
   await ledger(t.engine, member.id, 1_000_000, 'opening', null, t.clock.now)
   const partner = createMember(t.db, { userid: `${name}-friend` }, t.clock.now)
-  insertDirectMessage(t.db, { senderId: partner.id, recipientId: member.id, kind: 'text', content: fragment('你好'), uploadId: null, length: '', withheld: false, now: t.clock.now })
-  const group = createGroup(t.db, `${name}的群`, '', t.clock.now)
-  addGroupMember(t.db, group, member.id, t.clock.now)
-  addGroupMember(t.db, group, partner.id, t.clock.now)
+  await insertDirectMessage(t.engine, { senderId: partner.id, recipientId: member.id, kind: 'text', content: fragment('你好'), uploadId: null, length: '', withheld: false, now: t.clock.now })
+  const group = await createGroup(t.engine, `${name}的群`, '', t.clock.now)
+  await addGroupMember(t.engine, group, member.id, t.clock.now)
+  await addGroupMember(t.engine, group, partner.id, t.clock.now)
   return { member, token: issueToken(t.db, member.id, 30, t.clock.now), name, phone, partner, group, storeId: member.id }
 }
 
@@ -217,8 +217,8 @@ const CASES: Case[] = [
   ['chat', 'a conversation', (h) => ({ query: q('chat', h.name, h.partner.userid, 1) })],
   ['chat_qun', 'a group', (h) => ({ query: q('chat_qun', h.name, h.group, 1) })],
   ['chatsend', 'a message', (h) => ({ query: q('chatsend'), body: { touser: h.partner.userid, fromuser: h.name, msg_type: '0', content: fragment('在吗') } })],
-  ['chatdel', 'recalling a message', (h) => {
-    const id = insertDirectMessage(t.db, { senderId: h.member.id, recipientId: h.partner.id, kind: 'text', content: fragment('发错了'), uploadId: null, length: '', withheld: false, now: t.clock.now })
+  ['chatdel', 'recalling a message', async (h) => {
+    const id = await insertDirectMessage(t.engine, { senderId: h.member.id, recipientId: h.partner.id, kind: 'text', content: fragment('发错了'), uploadId: null, length: '', withheld: false, now: t.clock.now })
     return { query: q('chatdel', id, h.name) }
   }],
   ['chatinfo', 'a person', (h) => ({ query: q('chatinfo', 'show_person_info', h.name, h.partner.userid) })],

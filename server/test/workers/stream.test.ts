@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { addGroupMember, createGroup } from '../../src/db/chat'
 import { StreamFollower, StreamHub, postStreamEvent } from '../../src/modules/chat/hub'
 import { openDatabase } from '../../src/db'
+import { sqliteEngine } from '../../src/db/engine'
 import { lastStreamEventId, pruneStreamEvents, streamEventsAfter } from '../../src/db/shared/events'
 import { call } from '../helpers'
 import { fragment, person, sendGroup, sendText } from '../chat/fixture'
@@ -62,8 +63,8 @@ describe('message streams across processes', () => {
     expect(Date.now() - started).toBeLessThan(900)
     expect(got.data).toMatchObject({ id: sent.id, chatcat: '1', fromuser: sender.name, touser: reader.name, content: fragment('跨进程') })
 
-    const group = createGroup(pair.a.db, '群', '', pair.clock.now)
-    for (const p of [sender, reader]) addGroupMember(pair.a.db, group, p.member.id, pair.clock.now)
+    const group = await createGroup(pair.a.engine, '群', '', pair.clock.now)
+    for (const p of [sender, reader]) await addGroupMember(pair.a.engine, group, p.member.id, pair.clock.now)
     const inGroup = await sendGroup(pair.a, sender, group, '群里')
     expect((await stream.next((e) => e.data.id === inGroup.id)).data).toMatchObject({ chatcat: '2', chatid: String(group) })
 
@@ -79,8 +80,8 @@ describe('message streams across processes', () => {
     pair = await twoApps()
     const [baseA, baseB] = [await listen(pair.a), await listen(pair.b)]
     const [x, y, z] = [person(pair.a), person(pair.a), person(pair.a)]
-    const group = createGroup(pair.a.db, '三人', '', pair.clock.now)
-    for (const p of [x, y, z]) addGroupMember(pair.a.db, group, p.member.id, pair.clock.now)
+    const group = await createGroup(pair.a.engine, '三人', '', pair.clock.now)
+    for (const p of [x, y, z]) await addGroupMember(pair.a.engine, group, p.member.id, pair.clock.now)
     const onA = await openStream(baseA, y.token)
     const onB = await openStream(baseB, z.token)
     const ownA = await openStream(baseA, x.token)
@@ -96,40 +97,59 @@ describe('message streams across processes', () => {
 })
 
 describe('stream follower', () => {
-  it('reads only what was written after it started, and each event once, by poll when no nudge comes', async () => {
-    const db = openDatabase(':memory:')
+  /** A database in memory and a hub holding one stream of member 7, with what it was sent. */
+  function oneStream() {
+    const engine = sqliteEngine(openDatabase(':memory:'))
     const written: string[] = []
     const res = { writableLength: 0, write: (text: string) => void written.push(text), end() {} }
-    const hub = new StreamHub({ perMember: 2, max: 10, heartbeatMs: 60000, checkEvery: 10, maxBufferedBytes: 1000, now: () => 0, tokenValidUntil: () => 1 })
+    const hub = new StreamHub({ perMember: 2, max: 10, heartbeatMs: 60000, checkEvery: 10, maxBufferedBytes: 1000, now: () => 0, tokenValidUntil: async () => 1 })
     hub.add({ memberId: 7, tokenHash: 't', assetBase: 'http://x/oss/', expiresAt: 1, res: res as never })
+    return { engine, written, hub }
+  }
+
+  it('reads only what was written after it started, and each event once, by poll when no nudge comes', async () => {
+    const { engine, written, hub } = oneStream()
     // An event from before the follower started is not delivered.
-    db.prepare("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7]', 'recall', '{\"id\":1}', 0)").run()
-    const follower = new StreamFollower(db, hub, { pollMs: 30 })
-    follower.start()
+    await engine.run("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7]', 'recall', '{\"id\":1}', 0)")
+    const follower = new StreamFollower(engine, hub, { pollMs: 30 })
+    await follower.start()
     // Written straight into the table, as another machine would, with no nudge: the poll finds it.
-    db.prepare("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7, 8]', 'recall', '{\"id\":2}', 0)").run()
+    await engine.run("INSERT INTO stream_events (recipients, kind, data, created_at) VALUES ('[7, 8]', 'recall', '{\"id\":2}', 0)")
     await new Promise((resolve) => setTimeout(resolve, 120))
     expect(written).toEqual(['event: recall\ndata: {"id":2}\n\n'])
     // Nudged: at once, and not again on the next polls.
-    postStreamEvent(db, [8, 7], { kind: 'recall', data: { id: 3 } }, 0)
+    await engine.transaction((tx) => postStreamEvent(tx, [8, 7], { kind: 'recall', data: { id: 3 } }, 0))
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(written).toHaveLength(2)
     expect(written[1]).toContain('"id":3')
     follower.stop()
     hub.close()
-    db.close()
+    await engine.close()
+  })
+
+  it('delivers each event once when drains overlap', async () => {
+    const { engine, written, hub } = oneStream()
+    const follower = new StreamFollower(engine, hub, { pollMs: 60000, batch: 2 })
+    await follower.start()
+    for (let id = 1; id <= 5; id++) await postStreamEvent(engine, [7], { kind: 'recall', data: { id } }, 0)
+    await Promise.all([follower.drain(), follower.drain(), follower.drain()])
+    expect(written.map((text) => JSON.parse(text.split('data: ')[1]).id)).toEqual([1, 2, 3, 4, 5])
+    expect(await follower.drain()).toBe(0)
+    follower.stop()
+    hub.close()
+    await engine.close()
   })
 })
 
 describe('stream events', () => {
-  it('keep counting up after every one of them was pruned, so that followers miss none', () => {
-    const db = openDatabase(':memory:')
-    postStreamEvent(db, [1], { kind: 'recall', data: { id: 1 } }, 100)
-    postStreamEvent(db, [1], { kind: 'recall', data: { id: 2 } }, 100)
-    const last = lastStreamEventId(db)
-    expect(pruneStreamEvents(db, 200)).toBe(2)
-    postStreamEvent(db, [1], { kind: 'recall', data: { id: 3 } }, 300)
-    expect(streamEventsAfter(db, last, 10).map((row) => JSON.parse(row.data).id)).toEqual([3])
-    db.close()
+  it('keep counting up after every one of them was pruned, so that followers miss none', async () => {
+    const engine = sqliteEngine(openDatabase(':memory:'))
+    await postStreamEvent(engine, [1], { kind: 'recall', data: { id: 1 } }, 100)
+    await postStreamEvent(engine, [1], { kind: 'recall', data: { id: 2 } }, 100)
+    const last = await lastStreamEventId(engine)
+    expect(await pruneStreamEvents(engine, 200)).toBe(2)
+    await postStreamEvent(engine, [1], { kind: 'recall', data: { id: 3 } }, 300)
+    expect((await streamEventsAfter(engine, last, 10)).map((row) => JSON.parse(row.data).id)).toEqual([3])
+    await engine.close()
   })
 })

@@ -1,8 +1,7 @@
 // Chat messages: storing one-to-one and group messages with their conversation rows and
 // unread counts, paging a history, marking read and recalling. The unread total per
 // member follows the conversation and membership rows through triggers (050_chat.sql).
-import type { Database } from 'better-sqlite3'
-import { q } from './statements'
+import { perEngine, type Queries } from '../engine'
 
 export type MessageKind = 'text' | 'img' | 'voice'
 
@@ -38,90 +37,102 @@ function pair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a]
 }
 
+/** A message moves one side of a conversation on: (member, partner, message, time, unread added). */
+export const TOUCH_CONVERSATION = `INSERT INTO chat_conversations (member_id, partner_id, last_message_id, last_at, unread, last_read_id)
+  VALUES (?, ?, ?, ?, ?, 0)
+  ON CONFLICT (member_id, partner_id) DO UPDATE SET
+    last_message_id = excluded.last_message_id, last_at = excluded.last_at, unread = chat_conversations.unread + excluded.unread`
+
 /**
  * Stores a one-to-one message and moves both sides of the conversation to it. A withheld
  * message (the recipient blocks the sender) reaches only the sender's side.
  */
-export function insertDirectMessage(db: Database, message: NewMessage & { recipientId: number; withheld: boolean }): number {
+export function insertDirectMessage(db: Queries, message: NewMessage & { recipientId: number; withheld: boolean }): Promise<number> {
   const [lo, hi] = pair(message.senderId, message.recipientId)
-  return db.transaction(() => {
-    const info = q(
-      db,
+  return db.transaction(async (tx) => {
+    const id = (await tx.value<number>(
       `INSERT INTO chat_messages (sender_id, recipient_id, pair_lo, pair_hi, kind, content, upload_id, length, withheld, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      message.senderId,
-      message.recipientId,
-      lo,
-      hi,
-      message.kind,
-      message.content,
-      message.uploadId,
-      message.length,
-      message.withheld ? 1 : 0,
-      message.now,
-    )
-    const id = Number(info.lastInsertRowid)
-    const touch = q(
-      db,
-      `INSERT INTO chat_conversations (member_id, partner_id, last_message_id, last_at, unread, last_read_id)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (member_id, partner_id) DO UPDATE SET
-         last_message_id = excluded.last_message_id, last_at = excluded.last_at, unread = unread + excluded.unread`,
-    )
-    touch.run(message.senderId, message.recipientId, id, message.now, 0, 0)
-    if (!message.withheld) touch.run(message.recipientId, message.senderId, id, message.now, 1, 0)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        message.senderId,
+        message.recipientId,
+        lo,
+        hi,
+        message.kind,
+        message.content,
+        message.uploadId,
+        message.length,
+        message.withheld ? 1 : 0,
+        message.now,
+      ],
+    )) as number
+    await tx.run(TOUCH_CONVERSATION, [message.senderId, message.recipientId, id, message.now, 0])
+    if (!message.withheld) await tx.run(TOUCH_CONVERSATION, [message.recipientId, message.senderId, id, message.now, 1])
     return id
-  })()
+  })
 }
 
 /** Stores a group message; every other member gets one more unread. */
-export function insertGroupMessage(db: Database, message: NewMessage & { groupId: number }): number {
-  return db.transaction(() => {
-    const info = q(
-      db,
+export function insertGroupMessage(db: Queries, message: NewMessage & { groupId: number }): Promise<number> {
+  return db.transaction(async (tx) => {
+    const id = (await tx.value<number>(
       `INSERT INTO chat_messages (sender_id, group_id, kind, content, upload_id, length, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(message.senderId, message.groupId, message.kind, message.content, message.uploadId, message.length, message.now)
-    const id = Number(info.lastInsertRowid)
-    q(db, 'UPDATE chat_groups SET last_message_id = ?, last_at = ? WHERE id = ?').run(id, message.now, message.groupId)
-    q(db, 'UPDATE chat_group_members SET unread = unread + 1 WHERE group_id = ? AND member_id <> ?').run(
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [message.senderId, message.groupId, message.kind, message.content, message.uploadId, message.length, message.now],
+    )) as number
+    await tx.run('UPDATE chat_groups SET last_message_id = ?, last_at = ? WHERE id = ?', [id, message.now, message.groupId])
+    await tx.run('UPDATE chat_group_members SET unread = unread + 1 WHERE group_id = ? AND member_id <> ?', [
       message.groupId,
       message.senderId,
-    )
+    ])
     return id
-  })()
+  })
 }
 
-export function messageById(db: Database, id: number): MessageRow | null {
-  return (
-    (q(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN members s ON s.id = m.sender_id WHERE m.id = ?`).get(id) as
-      | MessageRow
-      | undefined) ?? null
-  )
+export async function messageById(db: Queries, id: number): Promise<MessageRow | null> {
+  return (await db.get<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN members s ON s.id = m.sender_id WHERE m.id = ?`, [id])) ?? null
 }
 
 /** A page of the conversation of `viewerId` with `partnerId`, newest first; page 1 is the newest. */
-export function directPage(db: Database, viewerId: number, partnerId: number, page: number, size: number): MessageRow[] {
+export function directPage(db: Queries, viewerId: number, partnerId: number, page: number, size: number): Promise<MessageRow[]> {
   const [lo, hi] = pair(viewerId, partnerId)
-  return q(
-    db,
+  return db.all<MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN members s ON s.id = m.sender_id
      WHERE m.group_id IS NULL AND m.pair_lo = ? AND m.pair_hi = ? AND m.recalled_at IS NULL
        AND (m.withheld = 0 OR m.sender_id = ?)
      ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-  ).all(lo, hi, viewerId, size, (page - 1) * size) as MessageRow[]
+    [lo, hi, viewerId, size, (page - 1) * size],
+  )
 }
 
 /** A page of a group's messages, newest first. */
-export function groupPage(db: Database, groupId: number, page: number, size: number): MessageRow[] {
-  return q(
-    db,
+export function groupPage(db: Queries, groupId: number, page: number, size: number): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN members s ON s.id = m.sender_id
      WHERE m.group_id IS NOT NULL AND m.group_id = ? AND m.recalled_at IS NULL
      ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-  ).all(groupId, size, (page - 1) * size) as MessageRow[]
+    [groupId, size, (page - 1) * size],
+  )
 }
+
+/** The member's side marked read up to its latest message. */
+export const MARK_DIRECT_READ = perEngine({
+  sqlite: `UPDATE chat_conversations SET unread = 0, last_read_id = MAX(last_read_id, COALESCE(last_message_id, 0))
+           WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
+  pg: `UPDATE chat_conversations SET unread = 0, last_read_id = GREATEST(last_read_id, COALESCE(last_message_id, 0))
+       WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
+})
+
+/** A group member marked read up to a message: (last, group, member, last). */
+export const MARK_GROUP_READ = perEngine({
+  sqlite: `UPDATE chat_group_members SET unread = 0, last_read_id = MAX(last_read_id, ?)
+           WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
+  pg: `UPDATE chat_group_members SET unread = 0, last_read_id = GREATEST(last_read_id, ?)
+       WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
+})
+
+const DIRECT_UNREAD = 'SELECT unread FROM chat_conversations WHERE member_id = ? AND partner_id = ?'
+const GROUP_UNREAD = 'SELECT unread FROM chat_group_members WHERE group_id = ? AND member_id = ?'
 
 /**
  * Everything `memberId` has from `partnerId` is read. A cheap read first: a page that has
@@ -129,43 +140,54 @@ export function groupPage(db: Database, groupId: number, page: number, size: num
  * every partner message up to `last_read_id` is read and every later one is the member's
  * own, so the mark may lag behind them. True when it marked.
  */
-export function markDirectRead(db: Database, memberId: number, partnerId: number): boolean {
-  const unread = q(db, 'SELECT unread FROM chat_conversations WHERE member_id = ? AND partner_id = ?').pluck().get(memberId, partnerId) as
-    | number
-    | undefined
-  if (!unread) return false
-  q(
-    db,
-    `UPDATE chat_conversations SET unread = 0, last_read_id = MAX(last_read_id, COALESCE(last_message_id, 0))
-     WHERE member_id = ? AND partner_id = ? AND (unread <> 0 OR last_read_id < COALESCE(last_message_id, 0))`,
-  ).run(memberId, partnerId)
+export async function markDirectRead(db: Queries, memberId: number, partnerId: number): Promise<boolean> {
+  if (!(await db.value<number>(DIRECT_UNREAD, [memberId, partnerId]))) return false
+  await db.run(MARK_DIRECT_READ, [memberId, partnerId])
   return true
 }
 
 /** As markDirectRead, for a group member up to the group's latest message. */
-export function markGroupRead(db: Database, groupId: number, memberId: number, lastMessageId: number | null): boolean {
+export async function markGroupRead(db: Queries, groupId: number, memberId: number, lastMessageId: number | null): Promise<boolean> {
   const last = lastMessageId ?? 0
-  const unread = q(db, 'SELECT unread FROM chat_group_members WHERE group_id = ? AND member_id = ?').pluck().get(groupId, memberId) as
-    | number
-    | undefined
-  if (!unread) return false
-  q(
-    db,
-    `UPDATE chat_group_members SET unread = 0, last_read_id = MAX(last_read_id, ?)
-     WHERE group_id = ? AND member_id = ? AND (unread <> 0 OR last_read_id < ?)`,
-  ).run(last, groupId, memberId, last)
+  if (!(await db.value<number>(GROUP_UNREAD, [groupId, memberId]))) return false
+  await db.run(MARK_GROUP_READ, [last, groupId, memberId, last])
   return true
 }
 
-function latestVisible(db: Database, viewerId: number, partnerId: number): { id: number; created_at: number } | null {
+/**
+ * A page of a conversation as its viewer opens it: what they had unread from the partner
+ * is read then. The page and the mark are one transaction, so that a message arriving
+ * between them stays unread; with nothing unread, nothing is written.
+ */
+export async function openDirectPage(db: Queries, viewerId: number, partnerId: number, page: number, size: number): Promise<MessageRow[]> {
+  if (!(await db.value<number>(DIRECT_UNREAD, [viewerId, partnerId]))) return directPage(db, viewerId, partnerId, page, size)
+  return db.transaction(async (tx) => {
+    const rows = await directPage(tx, viewerId, partnerId, page, size)
+    await tx.run(MARK_DIRECT_READ, [viewerId, partnerId])
+    return rows
+  })
+}
+
+/** As openDirectPage, for a group: read up to its latest message. */
+export async function openGroupPage(db: Queries, groupId: number, memberId: number, page: number, size: number): Promise<MessageRow[]> {
+  if (!(await db.value<number>(GROUP_UNREAD, [groupId, memberId]))) return groupPage(db, groupId, page, size)
+  return db.transaction(async (tx) => {
+    const rows = await groupPage(tx, groupId, page, size)
+    const last = (await tx.value<number | null>('SELECT last_message_id FROM chat_groups WHERE id = ?', [groupId])) ?? 0
+    await tx.run(MARK_GROUP_READ, [last, groupId, memberId, last])
+    return rows
+  })
+}
+
+async function latestVisible(db: Queries, viewerId: number, partnerId: number): Promise<number | null> {
   const [lo, hi] = pair(viewerId, partnerId)
   return (
-    (q(
-      db,
-      `SELECT id, created_at FROM chat_messages
+    (await db.value<number>(
+      `SELECT id FROM chat_messages
        WHERE group_id IS NULL AND pair_lo = ? AND pair_hi = ? AND recalled_at IS NULL AND (withheld = 0 OR sender_id = ?)
        ORDER BY id DESC LIMIT 1`,
-    ).get(lo, hi, viewerId) as { id: number; created_at: number } | undefined) ?? null
+      [lo, hi, viewerId],
+    )) ?? null
   )
 }
 
@@ -173,54 +195,55 @@ function latestVisible(db: Database, viewerId: number, partnerId: number): { id:
  * Recalls a message: it leaves every history, a conversation whose latest message it was
  * shows the one before, and whoever had not read it has one unread less.
  */
-export function recallMessage(db: Database, message: MessageRow, now: number): boolean {
-  return db.transaction(() => {
-    const done = q(db, 'UPDATE chat_messages SET recalled_at = ? WHERE id = ? AND recalled_at IS NULL').run(now, message.id)
+export function recallMessage(db: Queries, message: MessageRow, now: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const done = await tx.run('UPDATE chat_messages SET recalled_at = ? WHERE id = ? AND recalled_at IS NULL', [now, message.id])
     if (done.changes === 0) return false
+    // "unread > 0" keeps each count from going below zero.
     if (message.group_id !== null) {
-      const latest = q(
-        db,
+      const latest = await tx.value<number>(
         'SELECT id FROM chat_messages WHERE group_id IS NOT NULL AND group_id = ? AND recalled_at IS NULL ORDER BY id DESC LIMIT 1',
-      ).get(message.group_id) as { id: number } | undefined
-      q(db, 'UPDATE chat_groups SET last_message_id = ? WHERE id = ? AND last_message_id = ?').run(
-        latest?.id ?? null,
+        [message.group_id],
+      )
+      await tx.run('UPDATE chat_groups SET last_message_id = ? WHERE id = ? AND last_message_id = ?', [
+        latest ?? null,
         message.group_id,
         message.id,
-      )
-      q(
-        db,
-        `UPDATE chat_group_members SET unread = MAX(unread - 1, 0)
+      ])
+      await tx.run(
+        `UPDATE chat_group_members SET unread = unread - 1
          WHERE group_id = ? AND member_id <> ? AND last_read_id < ? AND unread > 0`,
-      ).run(message.group_id, message.sender_id, message.id)
+        [message.group_id, message.sender_id, message.id],
+      )
       return true
     }
     const recipient = message.recipient_id as number
     const sides: [number, number][] = [[message.sender_id, recipient]]
     if (message.withheld === 0) sides.push([recipient, message.sender_id])
     for (const [member, partner] of sides) {
-      const latest = latestVisible(db, member, partner)
-      q(db, 'UPDATE chat_conversations SET last_message_id = ? WHERE member_id = ? AND partner_id = ? AND last_message_id = ?').run(
-        latest?.id ?? null,
+      const latest = await latestVisible(tx, member, partner)
+      await tx.run('UPDATE chat_conversations SET last_message_id = ? WHERE member_id = ? AND partner_id = ? AND last_message_id = ?', [
+        latest,
         member,
         partner,
         message.id,
-      )
+      ])
     }
     if (message.withheld === 0) {
-      q(
-        db,
-        `UPDATE chat_conversations SET unread = MAX(unread - 1, 0)
+      await tx.run(
+        `UPDATE chat_conversations SET unread = unread - 1
          WHERE member_id = ? AND partner_id = ? AND last_read_id < ? AND unread > 0`,
-      ).run(recipient, message.sender_id, message.id)
+        [recipient, message.sender_id, message.id],
+      )
     }
     return true
-  })()
+  })
 }
 
 /** The member's unread messages of every kind (one-to-one, group, system). */
-export function unreadTotal(db: Database, memberId: number): number {
-  const row = q(db, 'SELECT unread FROM chat_unread WHERE member_id = ?').get(memberId) as { unread: number } | undefined
-  return row ? Math.max(0, row.unread) : 0
+export async function unreadTotal(db: Queries, memberId: number): Promise<number> {
+  const unread = await db.value<number>('SELECT unread FROM chat_unread WHERE member_id = ?', [memberId])
+  return unread ? Math.max(0, unread) : 0
 }
 
 export interface DirectSummary {
@@ -234,18 +257,18 @@ export interface DirectSummary {
 }
 
 /** The member's one-to-one conversations, newest first, without `excludeId` (the system) and blocked partners. */
-export function directConversations(db: Database, memberId: number, excludeId: number, limit: number): DirectSummary[] {
+export async function directConversations(db: Queries, memberId: number, excludeId: number, limit: number): Promise<DirectSummary[]> {
   // The block list is short or empty: filtering here is cheaper than a lookup per row in SQL.
-  const blocked = new Set(q(db, 'SELECT blocked_id FROM chat_blocks WHERE owner_id = ?').pluck().all(memberId) as number[])
-  const rows = q(
-    db,
+  const blocked = new Set(await db.column<number>('SELECT blocked_id FROM chat_blocks WHERE owner_id = ?', [memberId]))
+  const rows = await db.all<DirectSummary>(
     `SELECT c.partner_id, p.userid AS partner_name, p.prelogo AS partner_logo, c.unread, c.last_at, m.kind, m.content
      FROM chat_conversations c
      JOIN members p ON p.id = c.partner_id
      LEFT JOIN chat_messages m ON m.id = c.last_message_id
      WHERE c.member_id = ? AND c.partner_id <> ?
      ORDER BY c.last_at DESC LIMIT ?`,
-  ).all(memberId, excludeId, limit + blocked.size) as DirectSummary[]
+    [memberId, excludeId, limit + blocked.size],
+  )
   return blocked.size === 0 ? rows : rows.filter((row) => !blocked.has(row.partner_id)).slice(0, limit)
 }
 
@@ -259,53 +282,53 @@ export interface GroupSummary {
   content: string | null
 }
 
-export function groupConversations(db: Database, memberId: number, limit: number): GroupSummary[] {
-  return q(
-    db,
+export function groupConversations(db: Queries, memberId: number, limit: number): Promise<GroupSummary[]> {
+  return db.all<GroupSummary>(
     `SELECT g.id AS group_id, g.qunname, g.logo, gm.unread, g.last_at, m.kind, m.content
      FROM chat_group_members gm
      JOIN chat_groups g ON g.id = gm.group_id
      LEFT JOIN chat_messages m ON m.id = g.last_message_id
      WHERE gm.member_id = ?
      ORDER BY g.last_at DESC LIMIT ?`,
-  ).all(memberId, limit) as GroupSummary[]
+    [memberId, limit],
+  )
 }
 
 /** The member's side of one conversation: unread and the latest message. */
-export function directSummary(
-  db: Database,
+export async function directSummary(
+  db: Queries,
   memberId: number,
   partnerId: number,
-): { unread: number; last_at: number; kind: MessageKind | null; content: string | null } | null {
+): Promise<{ unread: number; last_at: number; kind: MessageKind | null; content: string | null } | null> {
   return (
-    (q(
-      db,
+    (await db.get<{ unread: number; last_at: number; kind: MessageKind | null; content: string | null }>(
       `SELECT c.unread, c.last_at, m.kind, m.content FROM chat_conversations c
        LEFT JOIN chat_messages m ON m.id = c.last_message_id
        WHERE c.member_id = ? AND c.partner_id = ?`,
-    ).get(memberId, partnerId) as
-      | { unread: number; last_at: number; kind: MessageKind | null; content: string | null }
-      | undefined) ?? null
+      [memberId, partnerId],
+    )) ?? null
   )
+}
+
+export interface ChatUpload {
+  id: number
+  member_id: number | null
+  type: number | null
+  mime: string
 }
 
 /** A type-7 upload by its asset key. */
-export function chatUploadByKey(db: Database, key: string): { id: number; member_id: number | null; type: number | null; mime: string } | null {
-  return (
-    (q(db, 'SELECT id, member_id, type, mime FROM uploads WHERE key = ?').get(key) as
-      | { id: number; member_id: number | null; type: number | null; mime: string }
-      | undefined) ?? null
-  )
+export async function chatUploadByKey(db: Queries, key: string): Promise<ChatUpload | null> {
+  return (await db.get<ChatUpload>('SELECT id, member_id, type, mime FROM uploads WHERE key = ?', [key])) ?? null
 }
 
 /** Records a file stored for chat as the member's type-7 upload (demo data). */
-export function insertChatUpload(db: Database, memberId: number, key: string, mime: string, size: number, now: number): number {
-  const info = q(db, 'INSERT INTO uploads (member_id, type, key, mime, size, created_at) VALUES (?, 7, ?, ?, ?, ?)').run(
+export async function insertChatUpload(db: Queries, memberId: number, key: string, mime: string, size: number, now: number): Promise<number> {
+  return (await db.value<number>('INSERT INTO uploads (member_id, type, key, mime, size, created_at) VALUES (?, 7, ?, ?, ?, ?) RETURNING id', [
     memberId,
     key,
     mime,
     size,
     now,
-  )
-  return Number(info.lastInsertRowid)
+  ])) as number
 }

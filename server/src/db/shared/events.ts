@@ -1,7 +1,6 @@
 // Events of the message streams, written once and read by every process after the last
 // id it has seen.
-import type { Database } from 'better-sqlite3'
-import { stmt } from '../statements'
+import type { Queries } from '../engine'
 
 export interface StreamEventRow {
   id: number
@@ -10,25 +9,24 @@ export interface StreamEventRow {
   data: string
 }
 
-export function insertStreamEvent(db: Database, recipients: readonly number[], kind: string, data: string, now: number): number {
-  const info = stmt(db, 'INSERT INTO stream_events (recipients, kind, data, created_at) VALUES (?, ?, ?, ?)').run(
+export async function insertStreamEvent(db: Queries, recipients: readonly number[], kind: string, data: string, now: number): Promise<number> {
+  return (await db.value<number>('INSERT INTO stream_events (recipients, kind, data, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
     JSON.stringify(recipients),
     kind,
     data,
     now,
-  )
-  return Number(info.lastInsertRowid)
+  ])) as number
 }
 
 /** The events after an id, oldest first. */
-export function streamEventsAfter(db: Database, afterId: number, limit: number): StreamEventRow[] {
-  return stmt(db, 'SELECT id, recipients, kind, data FROM stream_events WHERE id > ? ORDER BY id LIMIT ?').all(afterId, limit) as StreamEventRow[]
+export function streamEventsAfter(db: Queries, afterId: number, limit: number): Promise<StreamEventRow[]> {
+  return db.all<StreamEventRow>('SELECT id, recipients, kind, data FROM stream_events WHERE id > ? ORDER BY id LIMIT ?', [afterId, limit])
 }
 
-export function lastStreamEventId(db: Database): number {
-  return (stmt(db, 'SELECT MAX(id) FROM stream_events').pluck().get() as number | null) ?? 0
+export async function lastStreamEventId(db: Queries): Promise<number> {
+  return (await db.value<number | null>('SELECT MAX(id) FROM stream_events')) ?? 0
 }
 
-export function pruneStreamEvents(db: Database, before: number): number {
-  return stmt(db, 'DELETE FROM stream_events WHERE created_at < ?').run(before).changes
+export async function pruneStreamEvents(db: Queries, before: number): Promise<number> {
+  return (await db.run('DELETE FROM stream_events WHERE created_at < ?', [before])).changes
 }

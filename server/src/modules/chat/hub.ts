@@ -3,13 +3,14 @@
 // Work per stream and message is one write.
 //
 // A recipient's streams may be held by any server process. An event (a new or recalled
-// message) is written once to the events table, in the transaction of its request; every
+// message) is written once to the events table, in the transaction of what it tells; every
 // process follows the table by id and writes each event to the streams it holds. A nudge
-// (cluster/nudge.ts) wakes the followers as soon as the writer's turn is over, and a slow
-// poll catches whatever a nudge did not reach (another machine, a restarted process).
+// (cluster/nudge.ts) wakes the followers as soon as the writer's transaction has committed,
+// and a slow poll catches whatever a nudge did not reach (another machine, a restarted process).
 import type { ServerResponse } from 'node:http'
 import type { Database } from 'better-sqlite3'
 import type { MessageRow } from '../../db/chat'
+import { SqliteEngine, type Engine, type Queries } from '../../db/engine'
 import { insertStreamEvent, lastStreamEventId, streamEventsAfter, type StreamEventRow } from '../../db/shared/events'
 import { listenForNudges, sendNudge } from '../../cluster/nudge'
 import { messageRecord } from './records'
@@ -33,7 +34,7 @@ export interface HubOptions {
   maxBufferedBytes: number
   now(): number
   /** Expiry of a token still valid, else null. */
-  tokenValidUntil(tokenHash: string, now: number): number | null
+  tokenValidUntil(tokenHash: string, now: number): Promise<number | null>
 }
 
 export type AddResult = 'ok' | 'full'
@@ -42,6 +43,7 @@ export class StreamHub {
   private readonly byMember = new Map<number, Set<Stream>>()
   private total = 0
   private ticks = 0
+  private checking = false
   private readonly timer: NodeJS.Timeout
 
   constructor(private readonly options: HubOptions) {
@@ -132,20 +134,38 @@ export class StreamHub {
     const now = this.options.now()
     for (const set of [...this.byMember.values()]) {
       for (const stream of [...set]) {
-        if (stream.expiresAt <= now || (check && !this.stillValid(stream, now))) {
+        if (stream.expiresAt <= now) {
           this.end(stream)
           continue
         }
         this.write(stream, ': keep-alive\n\n')
       }
     }
+    if (check && !this.checking) void this.checkLogins(now)
   }
 
-  private stillValid(stream: Stream, now: number): boolean {
-    const until = this.options.tokenValidUntil(stream.tokenHash, now)
-    if (until === null) return false
-    stream.expiresAt = until
-    return true
+  /** Ends the streams whose login was revoked meanwhile, one lookup at a time. */
+  private async checkLogins(now: number): Promise<void> {
+    this.checking = true
+    try {
+      for (const set of [...this.byMember.values()]) {
+        for (const stream of [...set]) {
+          let until: number | null
+          try {
+            until = await this.options.tokenValidUntil(stream.tokenHash, now)
+          } catch {
+            // Locked or closing: the next check looks again.
+            return
+          }
+          // Ended meanwhile (closed, replaced, or the hub stopping): nothing to do.
+          if (!this.byMember.get(stream.memberId)?.has(stream)) continue
+          if (until === null) this.end(stream)
+          else stream.expiresAt = until
+        }
+      }
+    } finally {
+      this.checking = false
+    }
   }
 }
 
@@ -175,16 +195,19 @@ export type StreamEvent =
   | { kind: 'recall'; data: Record<string, unknown> }
 
 const STREAM_CHANNEL = 'chat-stream'
+/** The engine's notification that events were written, sent when their transaction commits. */
+const WRITTEN_CHANNEL = 'chat_stream'
 
 /**
  * Puts an event on every open stream of the recipients, whichever process holds them.
- * Called inside the request's transaction: the event is written with what it tells.
+ * Called inside the transaction that writes what the event tells; the followers are woken
+ * once it commits.
  */
-export function postStreamEvent(db: Database, recipients: readonly number[], event: StreamEvent, now: number): void {
+export async function postStreamEvent(db: Queries, recipients: readonly number[], event: StreamEvent, now: number): Promise<void> {
   if (recipients.length === 0) return
   const data = event.kind === 'message' ? { row: event.row, extra: event.extra } : event.data
-  insertStreamEvent(db, recipients, event.kind, JSON.stringify(data), now)
-  sendNudge(db, STREAM_CHANNEL)
+  await insertStreamEvent(db, recipients, event.kind, JSON.stringify(data), now)
+  await db.notify(WRITTEN_CHANNEL, '')
 }
 
 function renderer(row: StreamEventRow): ((assetBase: string) => string) | null {
@@ -210,43 +233,75 @@ export interface FollowerOptions {
 /** Follows the events table from the moment it starts and hands each event to this process's streams. */
 export class StreamFollower {
   private lastId = 0
+  private running = false
   private timer: NodeJS.Timeout | null = null
-  private unlisten: (() => void) | null = null
+  private stops: (() => unknown)[] = []
+  /** A drain asked for and not begun yet: later asks join it. */
+  private queued: Promise<number> | null = null
+  private tail: Promise<unknown> = Promise.resolve()
 
   constructor(
-    private readonly db: Database,
+    private readonly engine: Engine,
     private readonly hub: StreamHub,
     private readonly options: FollowerOptions,
   ) {}
 
-  start(): void {
-    if (this.timer) return
-    this.lastId = lastStreamEventId(this.db)
-    this.unlisten = listenForNudges(this.db, STREAM_CHANNEL, () => this.drain())
-    this.timer = setInterval(() => this.drain(), this.options.pollMs)
+  async start(): Promise<void> {
+    if (this.running) return
+    this.running = true
+    const last = await lastStreamEventId(this.engine)
+    if (!this.running) return
+    this.lastId = Math.max(this.lastId, last)
+    // On SQLite a commit here is passed on as a nudge, which also reaches the other
+    // processes over the file; PostgreSQL's notifications reach every server themselves.
+    const file: Database | null = this.engine instanceof SqliteEngine ? this.engine.db : null
+    if (file) this.stops.push(listenForNudges(file, STREAM_CHANNEL, () => void this.drain()))
+    const unlisten = await this.engine.listen(WRITTEN_CHANNEL, () => (file ? sendNudge(file, STREAM_CHANNEL) : void this.drain()), {
+      resumed: () => void this.drain(),
+    })
+    this.stops.push(unlisten)
+    if (!this.running) return this.stop()
+    this.timer = setInterval(() => void this.drain(), this.options.pollMs)
     this.timer.unref()
   }
 
   stop(): void {
+    this.running = false
     if (this.timer) clearInterval(this.timer)
     this.timer = null
-    this.unlisten?.()
-    this.unlisten = null
+    for (const stop of this.stops.splice(0)) {
+      // The engine may be closing already: nothing is left to stop then.
+      Promise.resolve(stop()).catch(() => undefined)
+    }
   }
 
-  /** Delivers the events written since the last one seen; returns how many stream writes it made. */
-  drain(): number {
-    if (!this.timer || !this.db.open) return 0
+  /**
+   * Delivers the events written since the last one seen; answers how many stream writes
+   * it made. One drain runs at a time, so that no event goes out twice.
+   */
+  drain(): Promise<number> {
+    if (this.queued) return this.queued
+    const run = this.tail.then(() => {
+      this.queued = null
+      return this.drainNow()
+    })
+    this.queued = run
+    this.tail = run
+    return run
+  }
+
+  private async drainNow(): Promise<number> {
+    if (!this.running) return 0
     let sent = 0
     try {
       // Nobody listens here: what was written so far concerns no stream of this process.
       if (this.hub.size === 0) {
-        this.lastId = Math.max(this.lastId, lastStreamEventId(this.db))
+        this.lastId = Math.max(this.lastId, await lastStreamEventId(this.engine))
         return 0
       }
       const batch = this.options.batch ?? 500
       for (;;) {
-        const rows = streamEventsAfter(this.db, this.lastId, batch)
+        const rows = await streamEventsAfter(this.engine, this.lastId, batch)
         for (const row of rows) {
           this.lastId = row.id
           const recipients = (JSON.parse(row.recipients) as number[]).filter((id) => this.hub.hasStreams(id))

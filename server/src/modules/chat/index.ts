@@ -5,22 +5,20 @@ import {
   SYSTEM_ACCOUNT,
   chatUploadByKey,
   directConversations,
-  directPage,
   directSummary,
   groupById,
   groupConversations,
   groupMemberCount,
   groupMemberIds,
   groupMembers,
-  groupPage,
   insertDirectMessage,
   insertGroupMessage,
   isBlocked,
   isGroupMember,
   leaveGroup,
-  markDirectRead,
-  markGroupRead,
   messageById,
+  openDirectPage,
+  openGroupPage,
   personByName,
   recallMessage,
   systemAccountId,
@@ -31,8 +29,11 @@ import {
   type MessageRow,
 } from '../../db/chat'
 import { first, intParam, pageParam } from '../../params'
+import { onEngine } from '../../dispatch'
+import { retryBusy } from '../../db/busy'
+import type { Queries } from '../../db/engine'
 import { requireChatAdd } from '../member/rights'
-import { Refusal, type Handler, type HandlerTable, type MemberRow, type OpContext, type Reply } from '../../types'
+import { Refusal, type Handler, type MemberRow, type OpContext, type Reply } from '../../types'
 import { displayTime } from '../member/format'
 import { checkFragment } from './fragment'
 import { postStreamEvent } from './hub'
@@ -48,8 +49,8 @@ const KINDS: Record<string, MessageKind> = { '0': 'text', '2': 'img', '4': 'voic
 const VOICE_LENGTH = /^\d{2,3}:[0-5]\d$/
 
 /** The unread count of a member's badge. */
-export function unreadMessageCount(ctx: OpContext, member: MemberRow): number {
-  return unreadTotal(ctx.db, member.id)
+export function unreadMessageCount(ctx: OpContext, member: MemberRow): Promise<number> {
+  return unreadTotal(ctx.engine, member.id)
 }
 
 /** Refusals of the history operations keep an empty `list`, which the pages map. */
@@ -64,17 +65,17 @@ function withList(handler: Handler): Handler {
   }
 }
 
-function memberGroup(ctx: OpContext, member: MemberRow, raw: unknown): GroupRow {
+async function memberGroup(db: Queries, member: MemberRow, raw: unknown): Promise<GroupRow> {
   const id = intParam(first(raw as string), 'chatid')
-  const group = groupById(ctx.db, id)
-  if (!group || !isGroupMember(ctx.db, group.id, member.id)) throw new Refusal(201, NOT_IN_GROUP_TEXT)
+  const group = await groupById(db, id)
+  if (!group || !(await isGroupMember(db, group.id, member.id))) throw new Refusal(201, NOT_IN_GROUP_TEXT)
   return group
 }
 
-function partnerOf(ctx: OpContext, code = 404) {
+async function partnerOf(ctx: OpContext, code = 404) {
   const touser = first(ctx.query.touser).trim()
   if (touser === '') throw new Refusal(400, '缺少参数 touser')
-  const person = personByName(ctx.db, touser)
+  const person = await personByName(ctx.engine, touser)
   if (!person) throw new Refusal(code, UNKNOWN_USER_TEXT)
   return person
 }
@@ -89,7 +90,7 @@ function recallLimitText(seconds: number): string {
 }
 
 /** The content of a message to send, checked for its kind: the stored form and the upload it uses. */
-function checkedContent(ctx: OpContext, member: MemberRow, kind: MessageKind): { content: string; uploadId: number | null; length: string } {
+async function checkedContent(ctx: OpContext, member: MemberRow, kind: MessageKind): Promise<{ content: string; uploadId: number | null; length: string }> {
   const raw = first(ctx.body.content)
   if (kind === 'text') {
     const checked = checkFragment(raw, (url) => ctx.assets.keyOf(url), ctx.settings.chatTextMaxChars)
@@ -99,7 +100,7 @@ function checkedContent(ctx: OpContext, member: MemberRow, kind: MessageKind): {
   const what = kind === 'img' ? '图片' : '语音'
   const address = raw.trim()
   const key = address.length <= 500 && !/[?#\s]/.test(address) ? ctx.assets.keyOf(address) : null
-  const upload = key ? chatUploadByKey(ctx.db, key) : null
+  const upload = key ? await chatUploadByKey(ctx.engine, key) : null
   const mime = kind === 'img' ? 'image/' : 'audio/'
   if (!key || !upload || upload.type !== 7 || upload.member_id !== member.id || !upload.mime.startsWith(mime)) {
     throw new Refusal(400, `${what}地址无效，请重新上传`)
@@ -112,14 +113,14 @@ function checkedContent(ctx: OpContext, member: MemberRow, kind: MessageKind): {
   return { content: key, uploadId: upload.id, length }
 }
 
-/** The message on its recipients' open streams, whichever server process holds them. */
-function publishMessage(ctx: OpContext, recipients: number[], id: number, extra: Record<string, string>): void {
+/** The message on its recipients' open streams, whichever server process holds them: in the message's transaction. */
+async function publishMessage(tx: Queries, recipients: number[], id: number, extra: Record<string, string>, now: number): Promise<void> {
   if (recipients.length === 0) return
-  postStreamEvent(ctx.db, recipients, { kind: 'message', row: messageById(ctx.db, id) as MessageRow, extra }, ctx.now())
+  await postStreamEvent(tx, recipients, { kind: 'message', row: (await messageById(tx, id)) as MessageRow, extra }, now)
 }
 
-export const handlers: HandlerTable = {
-  chatmsg_count: (ctx) => {
+export const handlers = onEngine({
+  chatmsg_count: async (ctx) => {
     let member: MemberRow | null
     try {
       member = ctx.viewer('userid')
@@ -129,13 +130,13 @@ export const handlers: HandlerTable = {
       if (error instanceof Refusal) return { ...error.reply, msg_count: 0 }
       throw error
     }
-    return { msg_count: member ? unreadMessageCount(ctx, member) : 0 }
+    return { msg_count: member ? await unreadMessageCount(ctx, member) : 0 }
   },
 
-  chatlist: withList((ctx) => {
+  chatlist: withList(async (ctx) => {
     const member = ctx.requireMember()
     const base = assetBaseOf(ctx.assets)
-    const direct = directConversations(ctx.db, member.id, systemAccountId(ctx.db), LIST_LIMIT).map((c) => ({
+    const direct = (await directConversations(ctx.engine, member.id, await systemAccountId(ctx.engine), LIST_LIMIT)).map((c) => ({
       at: c.last_at,
       entry: {
         chatcat: '1',
@@ -148,7 +149,7 @@ export const handlers: HandlerTable = {
         loadtime: displayTime(c.last_at),
       },
     }))
-    const groups = groupConversations(ctx.db, member.id, LIST_LIMIT).map((g) => ({
+    const groups = (await groupConversations(ctx.engine, member.id, LIST_LIMIT)).map((g) => ({
       at: g.last_at,
       entry: {
         chatcat: '2',
@@ -168,10 +169,10 @@ export const handlers: HandlerTable = {
     return { code: 200, list }
   }),
 
-  chatsysmsg: (ctx) => {
+  chatsysmsg: async (ctx) => {
     const member = ctx.requireMember()
-    const systemId = systemAccountId(ctx.db)
-    const summary = systemId ? directSummary(ctx.db, member.id, systemId) : null
+    const systemId = await systemAccountId(ctx.engine)
+    const summary = systemId ? await directSummary(ctx.engine, member.id, systemId) : null
     return {
       code: 200,
       msg_count: summary?.unread ?? 0,
@@ -182,30 +183,28 @@ export const handlers: HandlerTable = {
     }
   },
 
-  chat: withList((ctx) => {
+  chat: withList(async (ctx) => {
     const member = ctx.requireMember()
-    const partner = partnerOf(ctx)
+    const partner = await partnerOf(ctx)
     const pageNo = pageParam(ctx.query.page)
-    const rows = directPage(ctx.db, member.id, partner.id, pageNo, CHAT_PAGE_SIZE)
-    markDirectRead(ctx.db, member.id, partner.id)
+    const rows = await openDirectPage(ctx.engine, member.id, partner.id, pageNo, CHAT_PAGE_SIZE)
     return { code: 200, list: page(rows, member.id, assetBaseOf(ctx.assets)) }
   }),
 
-  chat_qun: withList((ctx) => {
+  chat_qun: withList(async (ctx) => {
     const member = ctx.requireMember()
-    const group = memberGroup(ctx, member, ctx.query.chatid)
+    const group = await memberGroup(ctx.engine, member, ctx.query.chatid)
     const pageNo = pageParam(ctx.query.page)
-    const rows = groupPage(ctx.db, group.id, pageNo, CHAT_PAGE_SIZE)
-    markGroupRead(ctx.db, group.id, member.id, group.last_message_id)
+    const rows = await openGroupPage(ctx.engine, group.id, member.id, pageNo, CHAT_PAGE_SIZE)
     return {
       code: 200,
       list: page(rows, member.id, assetBaseOf(ctx.assets)),
-      num: groupMemberCount(ctx.db, group.id),
+      num: await groupMemberCount(ctx.engine, group.id),
       qunname: group.qunname,
     }
   }),
 
-  chatsend: (ctx): Reply => {
+  chatsend: async (ctx): Promise<Reply> => {
     const member = ctx.requireMember('fromuser')
     const kind = KINDS[first(ctx.body.msg_type).trim()]
     if (!kind) throw new Refusal(400, '消息类型不正确')
@@ -215,81 +214,92 @@ export const handlers: HandlerTable = {
     const now = ctx.now()
 
     if (chatid !== '') {
-      const group = memberGroup(ctx, member, chatid)
-      const { content, uploadId, length } = checkedContent(ctx, member, kind)
-      const id = insertGroupMessage(ctx.db, { senderId: member.id, groupId: group.id, kind, content, uploadId, length, now })
-      publishMessage(ctx, groupMemberIds(ctx.db, group.id, member.id), id, {
-        chatcat: '2',
-        fromuser: member.userid,
-        touser: '',
-        chatid: String(group.id),
+      const group = await memberGroup(ctx.engine, member, chatid)
+      const { content, uploadId, length } = await checkedContent(ctx, member, kind)
+      const id = await ctx.engine.transaction(async (tx) => {
+        // Still a member when it is written: the recipients are read in the same transaction.
+        if (!(await isGroupMember(tx, group.id, member.id))) throw new Refusal(201, NOT_IN_GROUP_TEXT)
+        const id = await insertGroupMessage(tx, { senderId: member.id, groupId: group.id, kind, content, uploadId, length, now })
+        const extra = { chatcat: '2', fromuser: member.userid, touser: '', chatid: String(group.id) }
+        await publishMessage(tx, await groupMemberIds(tx, group.id, member.id), id, extra, now)
+        return id
       })
       return { code: 200, msg: '发送成功', id }
     }
 
-    const partner = personByName(ctx.db, touser)
+    const partner = await personByName(ctx.engine, touser)
     if (!partner) throw new Refusal(404, UNKNOWN_USER_TEXT)
     if (partner.id === member.id) throw new Refusal(400, '不能给自己发消息')
     if (partner.userid === SYSTEM_ACCOUNT) throw new Refusal(400, '系统消息不能回复')
-    const { content, uploadId, length } = checkedContent(ctx, member, kind)
-    requireChatAdd(ctx, member, partner.id)
-    // A partner who blocks the sender never sees the message; the sender is not told.
-    const withheld = isBlocked(ctx.db, partner.id, member.id)
-    const id = insertDirectMessage(ctx.db, {
-      senderId: member.id,
-      recipientId: partner.id,
-      kind,
-      content,
-      uploadId,
-      length,
-      withheld,
-      now,
+    const { content, uploadId, length } = await checkedContent(ctx, member, kind)
+    // The daily count of new partners is not on the engine yet: its own transaction, before the message's.
+    await retryBusy(ctx.db, () => requireChatAdd(ctx, member, partner.id), { budgetMs: ctx.settings.busyRetryMs })
+    const id = await ctx.engine.transaction(async (tx) => {
+      // A partner who blocks the sender never sees the message; the sender is not told.
+      const withheld = await isBlocked(tx, partner.id, member.id)
+      const id = await insertDirectMessage(tx, {
+        senderId: member.id,
+        recipientId: partner.id,
+        kind,
+        content,
+        uploadId,
+        length,
+        withheld,
+        now,
+      })
+      if (!withheld) {
+        await publishMessage(tx, [partner.id], id, { chatcat: '1', fromuser: member.userid, touser: partner.userid, chatid: '' }, now)
+      }
+      return id
     })
-    if (!withheld) publishMessage(ctx, [partner.id], id, { chatcat: '1', fromuser: member.userid, touser: partner.userid, chatid: '' })
     return { code: 200, msg: '发送成功', id }
   },
 
-  chatdel: (ctx) => {
+  chatdel: async (ctx) => {
     const member = ctx.requireMember()
     const id = intParam(ctx.query.id, 'id')
-    const message = messageById(ctx.db, id)
+    const message = await messageById(ctx.engine, id)
     if (!message || message.recalled_at !== null) return { code: 404, msg: '消息不存在或已撤回' }
     if (message.sender_id !== member.id) return { code: 403, msg: '只能撤回自己发送的消息' }
     const now = ctx.now()
     const limit = ctx.settings.chatRecallSeconds
     if (now - message.created_at > limit) return { code: 400, msg: `消息发送超过${recallLimitText(limit)}，无法撤回` }
-    if (!recallMessage(ctx.db, message, now)) return { code: 404, msg: '消息不存在或已撤回' }
-    const recipients =
-      message.group_id !== null
-        ? groupMemberIds(ctx.db, message.group_id, member.id)
-        : message.withheld === 0 && message.recipient_id !== null
-          ? [message.recipient_id]
-          : []
-    postStreamEvent(
-      ctx.db,
-      recipients,
-      {
-        kind: 'recall',
-        data: {
-          id: message.id,
-          chatcat: message.group_id !== null ? '2' : '1',
-          fromuser: member.userid,
-          chatid: message.group_id !== null ? String(message.group_id) : '',
+    const recalled = await ctx.engine.transaction(async (tx) => {
+      if (!(await recallMessage(tx, message, now))) return false
+      const recipients =
+        message.group_id !== null
+          ? await groupMemberIds(tx, message.group_id, member.id)
+          : message.withheld === 0 && message.recipient_id !== null
+            ? [message.recipient_id]
+            : []
+      await postStreamEvent(
+        tx,
+        recipients,
+        {
+          kind: 'recall',
+          data: {
+            id: message.id,
+            chatcat: message.group_id !== null ? '2' : '1',
+            fromuser: member.userid,
+            chatid: message.group_id !== null ? String(message.group_id) : '',
+          },
         },
-      },
-      now,
-    )
+        now,
+      )
+      return true
+    })
+    if (!recalled) return { code: 404, msg: '消息不存在或已撤回' }
     return { code: 200, msg: '消息已撤回' }
   },
 
-  chatinfo: (ctx) => {
+  chatinfo: async (ctx) => {
     const member = ctx.requireMember()
     const ac = first(ctx.query.ac).trim()
-    const person = partnerOf(ctx, 201)
+    const person = await partnerOf(ctx, 201)
     if (ac === 'JoinBlockList') {
       if (person.id === member.id) return { code: 400, msg: '不能将自己加入黑名单' }
       if (person.userid === SYSTEM_ACCOUNT) return { code: 400, msg: '系统消息不能加入黑名单' }
-      const blocked = toggleBlock(ctx.db, member.id, person.id, ctx.now())
+      const blocked = await toggleBlock(ctx.engine, member.id, person.id, ctx.now())
       return { code: 200, msg: blocked ? '已加入黑名单' : '已移出黑名单' }
     }
     return {
@@ -305,24 +315,24 @@ export const handlers: HandlerTable = {
         per_certify: person.per_certify,
         com_certify: person.com_certify,
       },
-      is_black: isBlocked(ctx.db, member.id, person.id) ? 1 : 0,
+      is_black: (await isBlocked(ctx.engine, member.id, person.id)) ? 1 : 0,
     }
   },
 
-  quninfo: (ctx) => {
+  quninfo: async (ctx) => {
     const member = ctx.requireMember()
-    const group = memberGroup(ctx, member, ctx.query.chatid)
-    const list = groupMembers(ctx.db, group.id, GROUP_MEMBERS_SHOWN).map((m) => ({
+    const group = await memberGroup(ctx.engine, member, ctx.query.chatid)
+    const list = (await groupMembers(ctx.engine, group.id, GROUP_MEMBERS_SHOWN)).map((m) => ({
       touser: displayName(m.userid),
       tologo: ctx.assets.url(m.prelogo),
     }))
-    return { code: 200, msg: '', info: { qunname: group.qunname, num: groupMemberCount(ctx.db, group.id), list } }
+    return { code: 200, msg: '', info: { qunname: group.qunname, num: await groupMemberCount(ctx.engine, group.id), list } }
   },
 
-  qun_out: (ctx) => {
+  qun_out: async (ctx) => {
     const member = ctx.requireMember()
     const id = intParam(ctx.query.chatid, 'chatid')
-    if (!leaveGroup(ctx.db, id, member.id)) return { code: 201, msg: NOT_IN_GROUP_TEXT }
+    if (!(await leaveGroup(ctx.engine, id, member.id))) return { code: 201, msg: NOT_IN_GROUP_TEXT }
     return { code: 200, msg: '成功退出群聊' }
   },
-}
+})

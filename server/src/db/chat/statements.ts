@@ -1,2 +1,0 @@
-// The chat repositories' name for the shared statement cache.
-export { stmt as q } from '../statements'
