@@ -107,5 +107,6 @@ describe('work per page after writes', () => {
       if (at.rows >= 150 || at.rows > base.rows + 12) problems.push(`${name}: read ${base.rows} rows at the small size, ${at.rows} at the large`)
     }
     expect(problems).toEqual([])
-  })
+    // Filling two databases, the larger with thousands of records, takes seconds on a busy machine.
+  }, 30_000)
 })
