@@ -1,6 +1,7 @@
 // The member's own posts: the filtered list of the member centre, manual refresh and delete.
 import type { Database } from 'better-sqlite3'
 import { sql } from './statements'
+import type { PostPins } from '../listings/posts'
 
 /** Filter values of the own-post list: all, shown, awaiting review, expired, refused, promoted. */
 export const OWN_POST_FILTERS = [0, 1, 5, 7, 3, 6] as const
@@ -19,18 +20,12 @@ const WHERE: Record<OwnPostFilter, string> = {
   6: `AND ${PIN_LASTING}`,
 }
 
-export interface OwnPostRow {
+export interface OwnPostRow extends PostPins {
   id: number
   info_level: number
   title: string
   begintime: number
   endtime: number
-  upgrade_type_index: number
-  upgrade_time_index: number | null
-  upgrade_type: number
-  upgrade_time: number | null
-  upgrade_type_list: number
-  upgrade_time_list: number | null
   img: string
   catname: string | null
   topcatname: string | null

@@ -212,6 +212,16 @@ export interface NewPost {
   created_at?: number
 }
 
+/** A post's three pins (home, category, list): the state of each (2: paid) and when it ends. */
+export interface PostPins {
+  upgrade_type_index: number
+  upgrade_time_index: number | null
+  upgrade_type: number
+  upgrade_time: number | null
+  upgrade_type_list: number
+  upgrade_time_list: number | null
+}
+
 const INSERT_POST = `INSERT INTO posts (member_id, catid, topcatid, title, cityid, areaid, picker, address, longitude, latitude,
   tel, weixin, info_level, hit, begintime, sorttime, endtime, upgrade_type_index, upgrade_time_index, upgrade_type,
   upgrade_time, upgrade_type_list, upgrade_time_list, upgrade_bought_index, upgrade_bought, upgrade_bought_list, lapsed, created_at)

@@ -2,6 +2,7 @@
 // refreshes themselves when they fall due. Callers run these inside the paying
 // transaction (or the refresh's own).
 import { perEngine, type PerEngine, type Queries } from '../engine'
+import type { PostPins } from '../listings/posts'
 
 const DAY = 86400
 
@@ -67,17 +68,11 @@ export async function endPromotions(db: Queries, now: number): Promise<number> {
   return changes
 }
 
-export interface PostForSale {
+export interface PostForSale extends PostPins {
   id: number
   member_id: number
   info_level: number
   endtime: number
-  upgrade_type_index: number
-  upgrade_time_index: number | null
-  upgrade_type: number
-  upgrade_time: number | null
-  upgrade_type_list: number
-  upgrade_time_list: number | null
 }
 
 export async function postForSale(db: Queries, postId: number): Promise<PostForSale | null> {
